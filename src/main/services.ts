@@ -2,9 +2,10 @@
 // capture, SVBONY, ZWO, Player One, files.
 
 import type { HostServices } from './host.js';
+import { registerCaptureHandlers } from './capture/recorder.js';
 
 export function backEndServices(): HostServices {
   return {
-    register: [],
+    register: [registerCaptureHandlers],
   };
 }

@@ -1,0 +1,427 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell, FakeWindow, type SentEvent } from '../shell/fake.js';
+import type { CaptureOptions, CaptureProgress, CaptureStartResult, CaptureStopResult, CaptureSummary } from '../../shared/types.js';
+import { requireProgram, run } from '../writers/programs.js';
+import { tiffFrameName } from '../writers/tiff.js';
+import { registerCaptureHandlers, sessionName, toGrey, type RecorderOptions } from './recorder.js';
+import { getCaptureFrameSink, setCaptureFrameSink } from './sink.js';
+
+const W = 8;
+const H = 6;
+const FRAME = W * H;
+const AT = new Date(2025, 2, 5, 9, 7, 3);
+const NAME = 'Captura_5_de_Marzo_2025_a_las_09-07-03';
+
+let root: string;
+let logs: string[];
+let warnings: string[];
+let errors: string[];
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'corvanta-capture-'));
+  requireProgram('ffmpeg', 'ffmpeg');
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+beforeEach(() => {
+  logs = [];
+  warnings = [];
+  errors = [];
+  const text = (args: unknown[]) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(text(a)));
+  vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(text(a)));
+  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(text(a)));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCaptureFrameSink(null);
+});
+
+/** Bytes that differ by pixel and by frame, so a shifted, cropped or reordered frame shows. */
+function frame(i: number, length: number): Buffer {
+  const b = Buffer.allocUnsafe(length);
+  for (let k = 0; k < length; k++) b[k] = (k * 5 + i * 17 + (k >> 4)) & 0xff;
+  return b;
+}
+
+function setup(options: RecorderOptions & { window?: boolean } = {}) {
+  const shell = new FakeShell();
+  if (options.window !== false) shell.windows.push(new FakeWindow());
+  const recorder = registerCaptureHandlers(shell, { now: () => AT, ...options });
+  const outputDir = mkdtempSync(path.join(root, 'out-'));
+  return {
+    shell,
+    recorder,
+    outputDir,
+    start: (o: Partial<CaptureOptions> = {}) =>
+      shell.invoke('capture:start', { outputDir, width: W, height: H, isColor: false, ...o }) as Promise<CaptureStartResult>,
+    stop: () => shell.invoke('capture:stop') as Promise<CaptureStopResult>,
+    /** Hand frames to the sink the way the preview loop does: only while one is installed. */
+    feed(count: number, make: (i: number) => Buffer = (i) => frame(i, FRAME), w = W, h = H): number {
+      let fed = 0;
+      for (let i = 0; i < count; i++) {
+        const sink = getCaptureFrameSink();
+        if (!sink) break;
+        sink(make(i), w, h, false);
+        fed++;
+      }
+      return fed;
+    },
+    finished: () => recorder.finishing,
+    progress: () => shell.eventsOf('capture:progress'),
+    done: () => shell.eventsOf('capture:done'),
+  };
+}
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
+describe('sessionName', () => {
+  it.each([
+    [new Date(2025, 2, 5, 9, 7, 3), 'Captura_5_de_Marzo_2025_a_las_09-07-03'],
+    [new Date(2026, 0, 1, 0, 0, 0), 'Captura_1_de_Enero_2026_a_las_00-00-00'],
+    [new Date(2024, 11, 31, 23, 59, 59), 'Captura_31_de_Diciembre_2024_a_las_23-59-59'],
+  ])('%s -> %s', (date, name) => expect(sessionName(date)).toBe(name));
+
+  it('names every month in Spanish', () => {
+    const months = Array.from({ length: 12 }, (_, m) => sessionName(new Date(2025, m, 10, 12, 0, 0)).split('_')[3]);
+    expect(months).toEqual([
+      'Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio',
+      'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre',
+    ]);
+  });
+});
+
+describe('toGrey', () => {
+  it('weighs the middle byte by a half and the outer ones by a quarter', () => {
+    const bgr = Buffer.from([10, 20, 30, 255, 255, 255, 1, 0, 2, 3, 1, 0, 0, 255, 0, 255, 0, 255]);
+    expect([...toGrey(bgr, 6, 6, 1, true)]).toEqual([20, 255, 0, 1, 127, 127]);
+  });
+
+  it('keeps the first rows and columns of a frame one pixel wider and taller', () => {
+    // 3 x 3 source, recorded as 2 x 2
+    expect([...toGrey(Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9]), 3, 2, 2, false)]).toEqual([1, 2, 4, 5]);
+    const bgr = Buffer.from([4, 4, 4, 8, 8, 8, 0, 0, 0, 12, 12, 12, 16, 16, 16, 0, 0, 0]);
+    expect([...toGrey(bgr, 3, 2, 2, true)]).toEqual([4, 8, 12, 16]);
+  });
+});
+
+describe('one capture from start to done', () => {
+  it('records, converts, encodes and writes the SER with its events and log lines in order', async () => {
+    const t = setup();
+    const started = await t.start({ frames: 30 });
+    const sessionDir = path.join(t.outputDir, NAME);
+    expect(started).toEqual({ ok: true, sessionDir });
+    expect(filesBelow(sessionDir)).toEqual(['raw/frames.raw']);
+    expect(existsSync(path.join(sessionDir, 'video'))).toBe(true);
+
+    const staleSink = getCaptureFrameSink()!;
+    expect(t.feed(40)).toBe(30); // the sink goes away at the target
+    expect(t.recorder.phase).toBe('finishing');
+    staleSink(frame(99, FRAME), W, H, false); // a frame already in flight changes nothing
+    await t.finished();
+    expect(t.recorder.phase).toBe('idle');
+
+    const raw = readFileSync(path.join(sessionDir, 'raw', 'frames.raw'));
+    expect(raw.equals(Buffer.concat(Array.from({ length: 30 }, (_, i) => frame(i, FRAME))))).toBe(true);
+    const images = readdirSync(path.join(sessionDir, 'image')).sort();
+    expect(images).toEqual(Array.from({ length: 30 }, (_, i) => tiffFrameName(i)));
+    expect(readFileSync(path.join(sessionDir, 'image', tiffFrameName(29))).subarray(122).equals(frame(29, FRAME))).toBe(true);
+    const mp4 = path.join(sessionDir, 'video', `sol_${NAME}.mp4`);
+    const ser = path.join(sessionDir, 'video', `sol_${NAME}.ser`);
+    expect(statSync(ser).size).toBe(178 + 30 * FRAME);
+    expect(statSync(mp4).size).toBeGreaterThan(0);
+
+    const seen = t.shell.events.map((e: SentEvent) =>
+      e.channel === 'capture:done' ? 'done' : `${(e.payload as CaptureProgress).phase} ${(e.payload as CaptureProgress).frames}`,
+    );
+    const firstEncoding = seen.indexOf('encoding 0');
+    expect(seen.slice(0, firstEncoding + 1)).toEqual([
+      'capturing 25', 'capturing 30', 'converting 0', 'converting 1', 'converting 11', 'converting 21', 'encoding 0',
+    ]);
+    expect(seen.slice(firstEncoding + 1, -1).length).toBeGreaterThan(0);
+    expect(seen.slice(firstEncoding + 1, -1).every((s) => s.startsWith('encoding '))).toBe(true);
+    expect(seen.at(-1)).toBe('done');
+    expect(t.progress()[1]).toEqual({ frames: 30, total: 30, progress: 1, phase: 'capturing' });
+
+    const sizes = run('find', [sessionDir, '-type', 'f', '-printf', '%s\\n']).trim().split('\n').map(Number);
+    expect(t.done()).toEqual([
+      { frames: 30, imageDir: path.join(sessionDir, 'image'), videoFile: mp4, bytesWritten: sizes.reduce((a, b) => a + b, 0) },
+    ]);
+
+    const rawPath = path.join(sessionDir, 'raw', 'frames.raw');
+    expect(logs.filter((l) => !l.includes('ffmpeg') && !l.startsWith('[Capture] Encoding:'))).toEqual([
+      `[Capture] Finishing: 30 frames, raw file: ${rawPath}`,
+      '[Capture] raw file exists: true',
+      `[Capture] TIFF conversion done: ${path.join(sessionDir, 'image')}`,
+      `[Capture] MP4 done: ${mp4}`,
+      `[Capture] SER done: ${ser}`,
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('frame target and progress', () => {
+  const every25 = Array.from({ length: 40 }, (_, i) => (i + 1) * 25);
+  it.each([
+    { target: 'absent', frames: undefined, feed: 1010, recorded: 1000, marks: every25 },
+    { target: 'null (from the web transport)', frames: null, feed: 1010, recorded: 1000, marks: every25 },
+    { target: '30', frames: 30, feed: 40, recorded: 30, marks: [25, 30] },
+    { target: '24', frames: 24, feed: 30, recorded: 24, marks: [24] },
+  ])('target $target: progress at $marks.length marks, finishing at the target', async ({ frames, feed, recorded, marks }) => {
+    const t = setup();
+    await t.start({ frames: frames as number | undefined, generateMp4: false, generateSer: false });
+    expect(t.feed(feed)).toBe(recorded);
+    expect(getCaptureFrameSink()).toBeNull();
+    const capturing = t.progress().filter((p) => p.phase === 'capturing');
+    expect(capturing.map((p) => p.frames)).toEqual(marks);
+    expect(capturing.every((p) => p.total === recorded && p.progress === Math.min(p.frames / recorded, 1))).toBe(true);
+    expect(capturing.at(-1)!.progress).toBe(1);
+    await t.finished();
+    expect(t.done()[0].frames).toBe(recorded);
+  });
+
+  it('a target of 0 ignores every frame; a stop finishes with nothing but the empty raw file', async () => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 0 });
+    expect(t.feed(10)).toBe(10);
+    expect(await t.stop()).toEqual({ ok: true, frames: 0 });
+    await t.finished();
+    expect(t.progress()).toEqual([]);
+    expect(t.done()).toEqual([{ frames: 0, imageDir: path.join(sessionDir!, 'image'), videoFile: null }]);
+    expect('bytesWritten' in t.done()[0]).toBe(false);
+    expect(statSync(path.join(sessionDir!, 'raw', 'frames.raw')).size).toBe(0);
+    expect(existsSync(path.join(sessionDir!, 'image'))).toBe(false);
+    expect(readdirSync(path.join(sessionDir!, 'video'))).toEqual([]);
+    expect(t.recorder.phase).toBe('idle');
+  });
+});
+
+describe('frame sizes and colour', () => {
+  const mono = (w: number, h: number) => (i: number) => frame(i, w * h);
+  const bgr = (w: number, h: number) => (i: number) => frame(i, w * h * 3);
+  /** The recorded frame, pixel by pixel from the source's rows. */
+  function expectedGrey(src: Buffer, srcW: number, w: number, h: number, colour: boolean): number[] {
+    const out: number[] = [];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const p = y * srcW + x;
+        out.push(colour ? (src[3 * p] + 2 * src[3 * p + 1] + src[3 * p + 2]) >> 2 : src[p]);
+      }
+    }
+    return out;
+  }
+  it.each([
+    { name: 'width 1281 records 1280 wide', options: { width: 1281, height: 4, isColor: false }, src: [1281, 4], rec: [1280, 4], colour: false },
+    { name: 'odd width and height, colour', options: { width: 9, height: 7, isColor: true }, src: [9, 7], rec: [8, 6], colour: true },
+    { name: 'isColor absent: three bytes per pixel', options: { width: W, height: H, isColor: undefined }, src: [W, H], rec: [W, H], colour: true },
+  ])('$name', async ({ options, src, rec, colour }) => {
+    const t = setup();
+    const { sessionDir } = await t.start({ ...options, frames: 3, generateMp4: false, generateSer: false });
+    const make = colour ? bgr(src[0], src[1]) : mono(src[0], src[1]);
+    expect(t.feed(3, make, src[0], src[1])).toBe(3);
+    await t.finished();
+    const raw = readFileSync(path.join(sessionDir!, 'raw', 'frames.raw'));
+    const size = rec[0] * rec[1];
+    expect(raw.length).toBe(3 * size);
+    for (let i = 0; i < 3; i++) {
+      expect([...raw.subarray(i * size, (i + 1) * size)]).toEqual(expectedGrey(make(i), src[0], rec[0], rec[1], colour));
+    }
+    const tiff = readFileSync(path.join(sessionDir!, 'image', tiffFrameName(0)));
+    expect([tiff.readUInt32LE(18), tiff.readUInt32LE(30)]).toEqual(rec); // ImageWidth, ImageLength
+  });
+
+  it('does not record frames of another size, logs it once and counts them at finishing', async () => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 10, generateMp4: false, generateSer: false });
+    t.feed(3);
+    t.feed(2, (i) => frame(50 + i, 10 * 6), 10, 6); // after a region change
+    t.feed(1, () => frame(60, FRAME * 3)); // the right size claimed, colour bytes delivered
+    t.feed(1, () => frame(61, FRAME - 1)); // short
+    t.feed(2, (i) => frame(3 + i, FRAME));
+    expect(await t.stop()).toEqual({ ok: true, frames: 5 });
+    await t.finished();
+    const raw = readFileSync(path.join(sessionDir!, 'raw', 'frames.raw'));
+    expect(raw.equals(Buffer.concat([0, 1, 2, 3, 4].map((i) => frame(i, FRAME))))).toBe(true);
+    expect(warnings.filter((w) => w.includes('not recorded'))).toEqual([
+      `[Capture] Frame of 10x6 (60 bytes) does not match the recording's ${W}x${H}; such frames are not recorded`,
+      '[Capture] 4 frames of the wrong size were not recorded',
+    ]);
+    expect(t.done()[0].frames).toBe(5);
+  });
+});
+
+describe('refused and failed starts', () => {
+  it.each([
+    { name: 'width 1', options: { width: 1 } },
+    { name: 'width absent', options: { width: undefined } },
+    { name: 'height 0', options: { height: 0 } },
+    { name: 'a negative width', options: { width: -640 } },
+  ])('$name is refused with the dimensions text and leaves the recorder Idle', async ({ options }) => {
+    const t = setup();
+    expect(await t.start(options)).toEqual({ ok: false, error: 'Camera dimensions not provided (width/height required)' });
+    expect(getCaptureFrameSink()).toBeNull();
+    expect(readdirSync(t.outputDir)).toEqual([]);
+    expect((await t.start({ frames: 0 })).ok).toBe(true);
+  });
+
+  it.each([
+    { name: 'no options', call: (t: ReturnType<typeof setup>) => t.shell.invoke('capture:start'), error: /options/ },
+    { name: 'null options', call: (t: ReturnType<typeof setup>) => t.shell.invoke('capture:start', null), error: /options/ },
+    { name: 'no output folder', call: (t: ReturnType<typeof setup>) => t.start({ outputDir: undefined }), error: /output folder/ },
+    {
+      name: 'an output folder that cannot be created',
+      call: (t: ReturnType<typeof setup>) => {
+        const file = path.join(t.outputDir, 'a-file');
+        writeFileSync(file, 'x');
+        return t.start({ outputDir: path.join(file, 'sub') });
+      },
+      error: /ENOTDIR/,
+    },
+  ])('$name fails the request and leaves the recorder Idle', async ({ call, error }) => {
+    const t = setup();
+    await expect(call(t)).rejects.toThrow(error);
+    expect(t.recorder.phase).toBe('idle');
+    expect(getCaptureFrameSink()).toBeNull();
+    expect((await t.start({ frames: 0 })).ok).toBe(true);
+  });
+});
+
+describe('start, stop and the states', () => {
+  it('refuses a start while recording and while finishing; a stop while finishing only replies', async () => {
+    const t = setup();
+    expect(await t.stop()).toEqual({ ok: true, frames: 0 }); // Idle: reply only
+    expect(t.shell.events).toEqual([]);
+    await t.start({ frames: 100 });
+    expect(await t.start()).toEqual({ ok: false, error: 'Already capturing' });
+    t.feed(4);
+    expect(await t.stop()).toEqual({ ok: true, frames: 4 });
+    expect(t.recorder.phase).toBe('finishing');
+    const finishing = t.finished();
+    expect(await t.stop()).toEqual({ ok: true, frames: 4 });
+    expect(await t.start()).toEqual({ ok: false, error: 'Already capturing' });
+    expect(t.finished()).toBe(finishing);
+    await finishing;
+    expect(t.done()).toHaveLength(1);
+    expect(t.done()[0].frames).toBe(4);
+    expect(t.recorder.phase).toBe('idle');
+  });
+
+  it('gives each start within one second a folder of its own', async () => {
+    const t = setup();
+    const dirs: string[] = [];
+    for (let k = 0; k < 3; k++) {
+      const { sessionDir } = await t.start({ frames: 2, generateMp4: false });
+      dirs.push(sessionDir!);
+      t.feed(2, (i) => frame(k * 10 + i, FRAME));
+      await t.finished();
+    }
+    expect(dirs.map((d) => path.basename(d))).toEqual([NAME, `${NAME}_2`, `${NAME}_3`]);
+    for (const [k, d] of dirs.entries()) {
+      const raw = readFileSync(path.join(d, 'raw', 'frames.raw'));
+      expect(raw.equals(Buffer.concat([frame(k * 10, FRAME), frame(k * 10 + 1, FRAME)]))).toBe(true);
+      expect(readdirSync(path.join(d, 'video'))).toEqual([`sol_${path.basename(d)}.ser`]);
+    }
+  });
+
+  it.each([
+    { name: 'MP4 off', options: { generateMp4: false }, mp4: false, ser: true },
+    { name: 'SER off', options: { generateSer: false }, mp4: true, ser: false },
+  ])('$name', async ({ options, mp4, ser }) => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 3, ...options });
+    t.feed(3);
+    await t.finished();
+    const video = path.join(sessionDir!, 'video');
+    expect(existsSync(path.join(video, `sol_${NAME}.mp4`))).toBe(mp4);
+    expect(existsSync(path.join(video, `sol_${NAME}.ser`))).toBe(ser);
+    expect(t.progress().some((p) => p.phase === 'encoding')).toBe(mp4);
+    expect(t.done()[0].videoFile).toBe(mp4 ? path.join(video, `sol_${NAME}.mp4`) : null);
+  });
+
+  it('records without a window and sends nothing', async () => {
+    const t = setup({ window: false });
+    const { sessionDir } = await t.start({ frames: 5 });
+    expect(t.feed(5)).toBe(5);
+    await t.finished();
+    expect(t.shell.events).toEqual([]);
+    expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(5);
+    expect(t.recorder.phase).toBe('idle');
+  });
+
+  it('without any ffmpeg the MP4 phase fails and TIFF and SER still complete', async () => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 3 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = path.join(root, 'empty-bin');
+    try {
+      t.feed(3);
+      await t.finished();
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(errors).toContain('[Capture] MP4 encoding failed: spawn ffmpeg ENOENT');
+    expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(3);
+    expect(readdirSync(path.join(sessionDir!, 'video'))).toEqual([`sol_${NAME}.ser`]);
+    expect(t.done()[0]).toMatchObject({ frames: 3, videoFile: null });
+    expect(t.recorder.phase).toBe('idle');
+  });
+});
+
+describe('a disk that does not keep up', () => {
+  it('drops frames beyond the bound on pending writes, counts them and records the rest whole', async () => {
+    const t = setup({ maxPendingBytes: 4 * FRAME });
+    const { sessionDir } = await t.start({ frames: 100, generateMp4: false });
+    // One burst within one turn of the event loop: no write can complete meanwhile.
+    expect(t.feed(10)).toBe(10);
+    expect(await t.stop()).toEqual({ ok: true, frames: 4 });
+    await t.finished();
+    const raw = readFileSync(path.join(sessionDir!, 'raw', 'frames.raw'));
+    expect(raw.equals(Buffer.concat([0, 1, 2, 3].map((i) => frame(i, FRAME))))).toBe(true);
+    expect(warnings).toContain('[Capture] 6 frames dropped: the disk did not keep up');
+    expect(t.done()[0].frames).toBe(4);
+    expect(statSync(path.join(sessionDir!, 'video', `sol_${NAME}.ser`)).size).toBe(178 + 4 * FRAME);
+  });
+});
+
+describe('a disk that fills up', () => {
+  const child = fileURLToPath(new URL('./full-disk.child.ts', import.meta.url));
+  it('ends the recording at the failed append and finishes with the whole frames in the file', () => {
+    requireProgram('prlimit', 'util-linux');
+    const outputDir = mkdtempSync(path.join(root, 'full-'));
+    const w = 256;
+    const h = 256;
+    const frameSize = w * h;
+    // The raw file may grow to five and a half frames: the sixth append fails half written.
+    const limit = Math.floor(5.5 * frameSize);
+    const r = spawnSync(
+      'prlimit',
+      [`--fsize=${limit}`, process.execPath, '--import', 'tsx', child, JSON.stringify({ outputDir, width: w, height: h, frames: 100, feed: 40, generateMp4: true })],
+      { encoding: 'utf8' },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    const out = JSON.parse(/^RESULT (.*)$/m.exec(r.stdout)![1]) as { start: CaptureStartResult; fed: number; sinkLeft: boolean; framesCaptured: number; phase: string; events: SentEvent[] };
+    expect(r.stderr).toMatch(/\[Capture\] raw file write failed, recording ends: EFBIG/);
+    expect(out.start.ok).toBe(true);
+    expect(out.sinkLeft).toBe(false); // the recording ended by itself, before the 40 frames
+    expect(out.fed).toBeLessThan(40);
+    expect(out.framesCaptured).toBe(5);
+    expect(out.phase).toBe('idle');
+
+    const dir = out.start.sessionDir!;
+    expect(statSync(path.join(dir, 'raw', 'frames.raw')).size).toBe(5 * frameSize);
+    expect(readdirSync(path.join(dir, 'image'))).toHaveLength(5);
+    expect(statSync(path.join(dir, 'video', `sol_${NAME}.ser`)).size).toBe(178 + 5 * frameSize);
+    const done = out.events.filter((e) => e.channel === 'capture:done').map((e) => e.payload as CaptureSummary);
+    expect(done).toHaveLength(1);
+    expect(done[0]).toMatchObject({ frames: 5, videoFile: path.join(dir, 'video', `sol_${NAME}.mp4`) });
+    expect(out.events.map((e) => e.payload as CaptureProgress).filter((p) => p.phase === 'converting').every((p) => p.total === 5)).toBe(true);
+  });
+});

@@ -1,0 +1,126 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CaptureProgress } from '../../shared/types.js';
+import { bundledFfmpegPath, encodeMP4FromRaw, ffmpegArgs, getFfmpegPath, parseFfmpegFrame } from './mp4.js';
+import { requireProgram, run } from './programs.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'corvanta-mp4-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+
+/** A stand-in executable: a shell script that prints what ffmpeg would and exits with `code`. */
+function fakeFfmpeg(name: string, stdout: string, stderr: string, code: number): string {
+  const p = path.join(dir, name);
+  writeFileSync(p, `#!/bin/sh\nprintf '${stdout}'\nprintf '${stderr}' >&2\nexit ${code}\n`);
+  chmodSync(p, 0o755);
+  return p;
+}
+
+function logged(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((c) => c.map(String).join(' '));
+}
+
+describe('ffmpeg command line', () => {
+  it('passes exactly the arguments of the encoding, grey and colour', () => {
+    expect(ffmpegArgs('/s/raw/frames.raw', '/s/video/sol_x.mp4', 1280, 960, false)).toEqual([
+      '-y', '-f', 'rawvideo', '-pixel_format', 'gray', '-video_size', '1280x960', '-framerate', '25',
+      '-i', '/s/raw/frames.raw', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '18', '-preset', 'fast',
+      '-progress', 'pipe:1', '/s/video/sol_x.mp4',
+    ]);
+    expect(ffmpegArgs('a', 'b', 2, 2, true)[4]).toBe('rgb24');
+  });
+
+  it.each([
+    ['frame=   42\nfps=0.0\n', 42],
+    ['frame=7', 7],
+    ['fps=3\nframe=12\nframe=13\n', 12],
+    ['out_time=00:00:01\nprogress=continue\n', null],
+    ['frame=\nfps=1', null],
+  ])('reads %j as %s', (chunk, frames) => expect(parseFfmpegFrame(chunk)).toBe(frames));
+});
+
+describe('getFfmpegPath', () => {
+  it('prefers the ffmpeg installed with the application, else the search path', () => {
+    const resources = mkdtempSync(path.join(dir, 'res-'));
+    expect(getFfmpegPath()).toBe('ffmpeg');
+    expect(getFfmpegPath(resources)).toBe('ffmpeg');
+    const bundled = bundledFfmpegPath(resources);
+    mkdirSync(path.dirname(bundled), { recursive: true });
+    writeFileSync(bundled, '');
+    expect(getFfmpegPath(resources)).toBe(bundled);
+    expect(bundledFfmpegPath('C:\\app\\resources', 'win32')).toMatch(/ffmpeg\.exe$/);
+  });
+});
+
+describe('encodeMP4FromRaw with a stand-in ffmpeg', () => {
+  it('reports the first count of each chunk as progress, capped at 1, and logs what it runs', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const exe = fakeFfmpeg('counts', 'frame=   42\\nfps=1\\n', '', 0);
+    const events: CaptureProgress[] = [];
+    await encodeMP4FromRaw('/r/frames.raw', '/v/sol.mp4', 4, 2, false, 20, { ffmpegPath: exe, onProgress: (p) => events.push(p) });
+    expect(events).toEqual([{ frames: 42, total: 20, progress: 1, phase: 'encoding' }]);
+    expect(logged(log)).toEqual([
+      `[Capture] ffmpeg path: ${exe}`,
+      '[Capture] Encoding: /r/frames.raw \u2192 /v/sol.mp4',
+      `[Capture] ffmpeg args: ${ffmpegArgs('/r/frames.raw', '/v/sol.mp4', 4, 2, false).join(' ')}`,
+    ]);
+  });
+
+  it('fails a non-zero exit with its code after logging the kept standard error', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const exe = fakeFfmpeg('fails', '', 'first part\\nsecond part\\n', 3);
+    await expect(encodeMP4FromRaw('a', 'b', 2, 2, false, 1, { ffmpegPath: exe })).rejects.toThrow('ffmpeg exited with code 3');
+    expect(logged(err)).toEqual(['[Capture] ffmpeg failed (code 3):\nfirst part\nsecond part\n']);
+  });
+
+  it('fails once with the spawn error when the executable does not exist', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const missing = path.join(dir, 'not-there', 'ffmpeg');
+    await expect(encodeMP4FromRaw('a', 'b', 2, 2, false, 1, { ffmpegPath: missing })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(logged(err)).toEqual([`[Capture] ffmpeg spawn error: spawn ${missing} ENOENT`]);
+  });
+});
+
+describe('encodeMP4FromRaw with the real ffmpeg', () => {
+  beforeAll(() => {
+    requireProgram('ffmpeg', 'ffmpeg');
+    requireProgram('ffprobe', 'ffmpeg');
+  });
+
+  it('encodes N grey frames to H.264 yuv420p and reports progress up to N', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const w = 64;
+    const h = 48;
+    const n = 30;
+    const frames = Buffer.alloc(w * h * n);
+    for (let i = 0; i < frames.length; i++) frames[i] = (i + Math.floor(i / (w * h)) * 9) & 0xff;
+    const raw = path.join(dir, 'real.raw');
+    writeFileSync(raw, frames);
+    const mp4 = path.join(dir, 'real.mp4');
+    const events: CaptureProgress[] = [];
+    await encodeMP4FromRaw(raw, mp4, w, h, false, n, { onProgress: (p) => events.push(p) });
+    const probe = JSON.parse(
+      run('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,pix_fmt,width,height,nb_read_frames', '-of', 'json', mp4]),
+    ) as { streams: Record<string, unknown>[] };
+    expect(probe.streams[0]).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: w, height: h, nb_read_frames: String(n) });
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((e) => e.phase === 'encoding' && e.total === n)).toBe(true);
+    expect(events.at(-1)).toMatchObject({ frames: n, progress: 1 });
+  });
+
+  it('logs the standard error of a failing run', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mp4 = path.join(dir, 'never.mp4');
+    await expect(encodeMP4FromRaw(path.join(dir, 'absent.raw'), mp4, 8, 8, false, 1)).rejects.toThrow(/^ffmpeg exited with code [1-9]\d*$/);
+    expect(logged(err)[0]).toMatch(/^\[Capture\] ffmpeg failed \(code \d+\):\n[\s\S]*absent\.raw: No such file or directory/);
+    expect(existsSync(mp4)).toBe(false);
+  });
+});
