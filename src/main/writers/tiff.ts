@@ -1,7 +1,7 @@
 // TIFF frame files: little-endian TIFF 6.0, one uncompressed image in one
 // strip, and the conversion of a raw frame file into one such file per frame.
 
-import { closeSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import type { ProgressSink } from './progress.js';
 
@@ -79,10 +79,29 @@ export function writeTIFF(filePath: string, data: Uint8Array, width: number, hei
     throw new RangeError(`Frame holds ${data.length} bytes, ${pixelBytes} needed for ${width}x${height}`);
   }
   const header = tiffHeader(width, height, isColor);
-  const image = Buffer.allocUnsafe(header.length + pixelBytes);
-  header.copy(image, 0);
-  image.set(data.subarray(0, pixelBytes), header.length);
-  writeFileSync(filePath, image);
+  const fd = openSync(filePath, 'w');
+  try {
+    let parts: Uint8Array[] = [header, data.subarray(0, pixelBytes)];
+    let left = header.length + pixelBytes;
+    // One vectored write puts header and pixels down together; it only loops
+    // when the system writes less than asked.
+    while (left > 0) {
+      let n = writevSync(fd, parts);
+      left -= n;
+      const rest: Uint8Array[] = [];
+      for (const p of parts) {
+        if (n >= p.length) {
+          n -= p.length;
+          continue;
+        }
+        rest.push(p.subarray(n));
+        n = 0;
+      }
+      parts = rest;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** "frame_<i>.tiff", i with at least six digits. */
