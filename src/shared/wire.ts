@@ -1,7 +1,7 @@
 // Messages between the web host and its page, MessagePack-encoded so that byte
 // arrays travel as binary and arrive as Uint8Array.
 
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 
 export enum Op {
   /** page → host: [Op.Invoke, id, channel, args] */
@@ -28,8 +28,11 @@ export type HostMessage =
   | [Op.Window, 'close']
   | [Op.ProtocolError, string];
 
+// One encoder kept for the process, so its buffer does not regrow for every frame.
+const encoder = new Encoder({ ignoreUndefined: true });
+
 export function encodeMessage(message: PageMessage | HostMessage): Uint8Array<ArrayBuffer> {
-  return encode(message, { ignoreUndefined: true }) as Uint8Array<ArrayBuffer>;
+  return encoder.encode(message) as Uint8Array<ArrayBuffer>;
 }
 
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {

@@ -137,15 +137,15 @@ export class WebHost implements HostPlatform {
     this.dispatcher.on(channel, handler);
   }
   sendToFirstWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
-    if (this.sockets.size === 0) return;
+    let targets = [...this.sockets];
+    if (channel === 'camera:frame') {
+      // Previews only: a newer frame is worth more than a backlog of older ones.
+      targets = targets.filter((ws) => ws.bufferedAmount <= FRAMES_IN_FLIGHT * (this.lastFrameBytes.get(ws) ?? Infinity));
+    }
+    if (targets.length === 0) return;
     const bytes = encodeMessage([Op.Event, channel, payload]);
-    for (const ws of this.sockets) {
-      if (channel === 'camera:frame') {
-        // Previews only: a newer frame is worth more than a backlog of older ones.
-        const last = this.lastFrameBytes.get(ws) ?? bytes.byteLength;
-        if (ws.bufferedAmount > FRAMES_IN_FLIGHT * last) continue;
-        this.lastFrameBytes.set(ws, bytes.byteLength);
-      }
+    for (const ws of targets) {
+      if (channel === 'camera:frame') this.lastFrameBytes.set(ws, bytes.byteLength);
       ws.send(bytes);
     }
   }
