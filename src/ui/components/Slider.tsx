@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 
 export interface SliderProps {
   label: string;
@@ -19,6 +19,12 @@ export function parseTyped(text: string, min: number, max: number): number | nul
   const n = text.trim() === '' ? 0 : Number(text);
   if (!Number.isFinite(n)) return null;
   return Math.min(max, Math.max(min, n));
+}
+
+/** How much of the track lies left of the thumb. */
+function fillPercent(value: number, min: number, max: number): number {
+  if (!(max > min)) return 0;
+  return Math.min(100, Math.max(0, ((value - min) / (max - min)) * 100));
 }
 
 export function Slider({ label, value, min, max, step = 1, unit = '', disabled = false, onChange }: SliderProps) {
@@ -100,7 +106,8 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
         disabled={disabled}
         aria-label={`${label} (control)`}
         onChange={(e) => onChange(Number(e.target.value))}
-        className="w-full accent-amber-500 disabled:cursor-not-allowed"
+        style={{ '--fill': `${fillPercent(value, min, max)}%` } as CSSProperties}
+        className="range w-full disabled:cursor-not-allowed"
       />
     </div>
   );

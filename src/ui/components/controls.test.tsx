@@ -133,11 +133,22 @@ describe('Button', () => {
 
 describe('Card, Input, StatusDot', () => {
   it('a card with accent shows the bar and indents; without it there is no bar', () => {
-    const { container, rerender } = render(<Card accent>hola</Card>);
+    const { container, rerender } = render(
+      <Card accent className="p-4">
+        <span>hola</span>
+      </Card>,
+    );
     expect(container.querySelector('[data-accent-bar]')).not.toBeNull();
-    expect((container.firstChild as HTMLElement).className).toContain('pl-3');
-    rerender(<Card>hola</Card>);
+    // the indent adds to the caller's padding instead of replacing it
+    expect(screen.getByText('hola').parentElement!.className).toBe('pl-3');
+    expect((container.firstChild as HTMLElement).className).toContain('p-4');
+    rerender(
+      <Card className="p-4">
+        <span>hola</span>
+      </Card>,
+    );
     expect(container.querySelector('[data-accent-bar]')).toBeNull();
+    expect(screen.getByText('hola').parentElement).toBe(container.firstChild);
   });
 
   it('a number input hands its callback text; an empty error shows no line', async () => {

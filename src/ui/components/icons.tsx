@@ -99,16 +99,25 @@ export function FolderIcon(props: IconProps) {
   );
 }
 
+/** Outline of a wheel with eight teeth, as one closed path around (12, 12). */
+const GEAR_PATH = (() => {
+  const point = (r: number, deg: number) => {
+    const a = (deg * Math.PI) / 180;
+    return `${(12 + r * Math.sin(a)).toFixed(2)} ${(12 - r * Math.cos(a)).toFixed(2)}`;
+  };
+  const parts: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    const c = i * 45;
+    parts.push(point(7.2, c - 13), point(9.8, c - 8), point(9.8, c + 8), point(7.2, c + 13));
+  }
+  return `M${parts.join(' L')} Z`;
+})();
+
 export function GearIcon(props: IconProps) {
-  // Eight teeth around a ring, with a round hole in the middle.
-  const teeth = [0, 45, 90, 135, 180, 225, 270, 315];
   return (
     <LineIcon {...props}>
-      <circle cx="12" cy="12" r="6.5" />
-      <circle cx="12" cy="12" r="2.5" />
-      {teeth.map((deg) => (
-        <line key={deg} x1="12" y1="2.5" x2="12" y2="5.5" transform={`rotate(${deg} 12 12)`} />
-      ))}
+      <path d={GEAR_PATH} strokeWidth={1.8} />
+      <circle cx="12" cy="12" r="3" strokeWidth={1.8} />
     </LineIcon>
   );
 }
