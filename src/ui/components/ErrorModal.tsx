@@ -7,7 +7,7 @@ import { buildReport, shownDetails } from './errorReport.js';
 
 /** Where users send their reports; a setting of the build. */
 export const SUPPORT_EMAIL: string =
-  (import.meta.env?.VITE_CORVANTA_SUPPORT_EMAIL as string | undefined) || 'soporte@corvanta.app';
+  (import.meta.env.VITE_CORVANTA_SUPPORT_EMAIL as string | undefined) || 'soporte@corvanta.app';
 
 const COPIED_MS = 2000;
 

@@ -43,7 +43,8 @@ export function SplashScreen({ onComplete }: { onComplete: () => void }) {
       aria-hidden="true"
       className={`splash pointer-events-none fixed inset-0 z-50 flex items-center justify-center overflow-hidden bg-[#fafafa] dark:bg-[#0D0D0F] ${fading ? 'splash-fading' : ''}`}
     >
-      <div className="splash-glow absolute h-[400px] w-[400px] bg-[radial-gradient(circle,rgba(251,191,36,0.6)_0%,rgba(251,191,36,0.25)_45%,transparent_70%)] blur-xl dark:opacity-60" />
+      {/* Fainter on the dark ground; the animation owns opacity, so the colour carries the difference. */}
+      <div className="splash-glow absolute h-[400px] w-[400px] bg-[radial-gradient(circle,rgba(251,191,36,0.6)_0%,rgba(251,191,36,0.25)_45%,transparent_70%)] blur-xl dark:bg-[radial-gradient(circle,rgba(245,158,11,0.38)_0%,rgba(245,158,11,0.14)_45%,transparent_70%)]" />
       <div className="relative flex flex-col items-center">
         <div className="splash-row flex items-center gap-5 font-sans">
           <span className="splash-logo">
