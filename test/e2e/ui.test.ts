@@ -80,9 +80,11 @@ describe('the application frame in Chromium', () => {
     app.page.on('pageerror', (err) => pageErrors.push(err.message));
     app.page.on('request', (req) => requests.push(req.url()));
     // The page's timers run on a clock the test holds, so the splash stays while the test looks at it.
-    await app.page.clock.install();
+    // Paused before the page loads, so no real time can pass the pause point first.
+    const start = Date.now();
+    await app.page.clock.install({ time: start });
+    await app.page.clock.pauseAt(start + 20);
     await app.page.goto(app.url);
-    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 20);
   });
   afterAll(() => app?.close());
 
