@@ -165,7 +165,7 @@ describe('the application frame in Chromium', () => {
     await dialog.waitFor();
     expect(await page.locator('[data-testid="error-details"]').textContent()).toBe(`${details.slice(0, 200)}...`);
     await page.getByRole('textbox').fill('Pulsé Conectar\ncon la cámara enchufada');
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'error-dialog-dark.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'error-dialog-dark.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Copiar informe' }).click();
     await page.getByRole('button', { name: '¡Copiado!' }).waitFor();
