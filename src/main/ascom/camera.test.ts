@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiEntries } from '../../shared/api.js';
 import { FakeShell, FakeWindow } from '../shell/fake.js';
 import type { BridgeParams, BridgeReply } from './bridge.js';
 import { registerCameraHandlers } from './camera.js';
@@ -248,5 +249,12 @@ describe('ASCOM camera service: requests', () => {
     const f = b.shell.invoke('camera:status');
     await b.bridge.answer('camera:status', new Error('x'));
     expect(await f).toEqual({ connected: false });
+  });
+
+  it('answers every request of the camera group, diagnostics on its own channel', () => {
+    const { shell } = setup();
+    const channels = apiEntries().filter((e) => e.group === 'camera' && e.spec.kind === 'request');
+    expect(channels.map((e) => e.channel)).toContain('ascom:diagnostics');
+    expect(channels.filter((e) => !shell.dispatcher.hasHandler(e.channel))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiEntries } from '../../shared/api.js';
 import { FakeShell } from '../shell/fake.js';
 import type { BridgeParams, BridgeReply } from '../ascom/bridge.js';
 import type { SunCoords } from '../../shared/types.js';
@@ -163,5 +164,11 @@ describe('mount service', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await setup({ 'mount:list': DOWN }).shell.invoke('mount:list')).toEqual([]);
     expect(err).toHaveBeenCalledWith('mount:list error', 'ASCOM bridge not running');
+  });
+
+  it('answers every request of the mount group', () => {
+    const { shell } = setup();
+    const channels = apiEntries().filter((e) => e.group === 'mount' && e.spec.kind === 'request');
+    expect(channels.filter((e) => !shell.dispatcher.hasHandler(e.channel))).toEqual([]);
   });
 });
