@@ -1,10 +1,14 @@
 // The services the host registers at start-up, in this order: camera, mount,
 // capture, SVBONY, ZWO, Player One, files.
 
+import { ensureStarted, stopBridge } from './ascom/bridge.js';
+import { registerCameraHandlers } from './ascom/camera.js';
 import type { HostServices } from './host.js';
+import { registerMountHandlers } from './mount/mount.js';
 
 export function backEndServices(): HostServices {
   return {
-    register: [],
+    bridge: { ensureStarted, stopBridge },
+    register: [registerCameraHandlers, registerMountHandlers],
   };
 }
