@@ -2,9 +2,12 @@
 // capture, SVBONY, ZWO, Player One, files.
 
 import type { HostServices } from './host.js';
+import { registerSvbCameraHandlers } from './svb/service.js';
 
 export function backEndServices(): HostServices {
   return {
-    register: [],
+    register: [
+      registerSvbCameraHandlers,
+    ],
   };
 }
