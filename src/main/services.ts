@@ -5,10 +5,11 @@ import { ensureStarted, stopBridge } from './ascom/bridge.js';
 import { registerCameraHandlers } from './ascom/camera.js';
 import type { HostServices } from './host.js';
 import { registerMountHandlers } from './mount/mount.js';
+import { registerSvbCameraHandlers } from './svb/service.js';
 
 export function backEndServices(): HostServices {
   return {
     bridge: { ensureStarted, stopBridge },
-    register: [registerCameraHandlers, registerMountHandlers],
+    register: [registerCameraHandlers, registerMountHandlers, registerSvbCameraHandlers],
   };
 }
