@@ -33,8 +33,6 @@ export function browserArgs(url: string, profileDir: string, isRoot: boolean): s
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    // The page is Spanish on purpose; no offer to translate it.
-    '--disable-features=Translate',
     '--remote-debugging-pipe',
     // Chromium refuses to start as root with its sandbox on.
     ...(isRoot ? ['--no-sandbox'] : []),
