@@ -3,6 +3,7 @@
 // Argument: JSON { outputDir, width, height, frames, feed, generateMp4 }. Prints
 // what the page would have seen as JSON on a last line "RESULT <json>".
 
+import { statSync } from 'node:fs';
 import { FakeShell, FakeWindow } from '../shell/fake.js';
 import { registerCaptureHandlers } from './recorder.js';
 import { getCaptureFrameSink } from './sink.js';
@@ -29,13 +30,19 @@ const start = await shell.invoke('capture:start', {
   generateMp4: args.generateMp4,
 });
 
+const rawSize = () => statSync(recorder.rawFilePath).size;
+
+// Each frame is written before the next is handed over, so the failing
+// append is always the one that crosses the limit, however loaded the machine.
 let fed = 0;
 for (let i = 0; i < args.feed; i++) {
   const sink = getCaptureFrameSink();
   if (!sink) break;
   sink(Buffer.alloc(args.width * args.height, i & 0xff), args.width, args.height, false);
   fed++;
-  await new Promise((r) => setImmediate(r));
+  while (getCaptureFrameSink() && rawSize() < fed * args.width * args.height) {
+    await new Promise((r) => setImmediate(r));
+  }
 }
 const sinkLeft = getCaptureFrameSink() !== null;
 if (recorder.phase === 'recording') recorder.stop();

@@ -403,15 +403,15 @@ describe('a disk that fills up', () => {
     const limit = Math.floor(5.5 * frameSize);
     const r = spawnSync(
       'prlimit',
-      [`--fsize=${limit}`, process.execPath, '--import', 'tsx', child, JSON.stringify({ outputDir, width: w, height: h, frames: 100, feed: 40, generateMp4: true })],
+      [`--fsize=${limit}`, process.execPath, '--import', 'tsx', child, JSON.stringify({ outputDir, width: w, height: h, frames: 1000, feed: 1000, generateMp4: true })],
       { encoding: 'utf8' },
     );
     expect(r.status, r.stderr).toBe(0);
     const out = JSON.parse(/^RESULT (.*)$/m.exec(r.stdout)![1]) as { start: CaptureStartResult; fed: number; sinkLeft: boolean; framesCaptured: number; phase: string; events: SentEvent[] };
     expect(r.stderr).toMatch(/\[Capture\] raw file write failed, recording ends: EFBIG/);
     expect(out.start.ok).toBe(true);
-    expect(out.sinkLeft).toBe(false); // the recording ended by itself, before the 40 frames
-    expect(out.fed).toBeLessThan(40);
+    expect(out.sinkLeft).toBe(false); // the recording ended by itself
+    expect(out.fed).toBe(6); // the sixth frame went half into the file
     expect(out.framesCaptured).toBe(5);
     expect(out.phase).toBe('idle');
 
