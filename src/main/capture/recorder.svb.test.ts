@@ -1,0 +1,68 @@
+// The recorder fed by the real SVBONY preview loop over the simulated camera
+// library, through the real FFI.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configureSimulator, simulatorLibrary } from '../../../simulators/svb-sdk/control.js';
+import { FakeShell, FakeWindow } from '../shell/fake.js';
+import { registerSvbCameraHandlers } from '../svb/service.js';
+import type { CaptureStartResult, SdkCameraListResult, SdkConnectResult } from '../../shared/types.js';
+import { registerCaptureHandlers } from './recorder.js';
+import { setCaptureFrameSink } from './sink.js';
+
+let root: string;
+let warnings: string[];
+beforeAll(() => {
+  process.env.CORVANTA_SVB_SDK = simulatorLibrary();
+  root = mkdtempSync(path.join(tmpdir(), 'corvanta-capture-svb-'));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCaptureFrameSink(null);
+  configureSimulator();
+});
+
+describe('recording from the SVBONY preview loop', () => {
+  it('keeps the raw file whole when the region changes during a capture', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.map(String).join(' ')));
+    configureSimulator({ CAMERAS: 'color,160x120,200fps' });
+    const shell = new FakeShell();
+    shell.windows.push(new FakeWindow());
+    const recorder = registerCaptureHandlers(shell, { now: () => new Date(2025, 6, 14, 12, 0, 0) });
+    registerSvbCameraHandlers(shell);
+    const cam = ((await shell.invoke('svb:list')) as SdkCameraListResult).cameras[0];
+    const connected = (await shell.invoke('svb:connect', cam.cameraId, cam.scanIndex)) as SdkConnectResult;
+    await shell.invoke('svb:startPreview', { exposure: 4000, gain: 150 });
+
+    const { sessionDir } = (await shell.invoke('capture:start', {
+      frames: 1000,
+      outputDir: root,
+      width: connected.width,
+      height: connected.height,
+      isColor: connected.isColor,
+      generateMp4: false,
+      generateSer: false,
+    })) as CaptureStartResult;
+    await vi.waitFor(() => expect(recorder.framesCaptured).toBeGreaterThanOrEqual(5), { timeout: 5000, interval: 2 });
+    await shell.invoke('svb:setROI', 0, 0, 80, 60, 1);
+    await vi.waitFor(() => expect(warnings.some((w) => w.includes('80x60'))).toBe(true), { timeout: 5000, interval: 2 });
+    const before = recorder.framesCaptured;
+    await shell.invoke('capture:stop');
+    await recorder.finishing;
+    await shell.invoke('svb:disconnect');
+
+    expect(recorder.framesCaptured).toBeGreaterThanOrEqual(before);
+    const raw = readFileSync(path.join(sessionDir!, 'raw', 'frames.raw'));
+    expect(raw.length).toBe(recorder.framesCaptured * 160 * 120);
+    expect(warnings.filter((w) => w.includes('such frames are not recorded'))).toHaveLength(1);
+    expect(warnings.some((w) => /\[Capture\] \d+ frames of the wrong size were not recorded/.test(w))).toBe(true);
+    // A recorded frame is the Sun reduced to grey, not zeros.
+    const first = raw.subarray(0, 160 * 120);
+    expect(Math.max(...first)).toBeGreaterThan(100);
+    expect(shell.eventsOf('capture:done')[0].frames).toBe(recorder.framesCaptured);
+  });
+});
