@@ -220,6 +220,7 @@ describe('frame sizes and colour', () => {
   }
   it.each([
     { name: 'width 1281 records 1280 wide', options: { width: 1281, height: 4, isColor: false }, src: [1281, 4], rec: [1280, 4], colour: false },
+    { name: 'width 1281 taking frames already 1280 wide', options: { width: 1281, height: 4, isColor: false }, src: [1280, 4], rec: [1280, 4], colour: false },
     { name: 'odd width and height, colour', options: { width: 9, height: 7, isColor: true }, src: [9, 7], rec: [8, 6], colour: true },
     { name: 'isColor absent: three bytes per pixel', options: { width: W, height: H, isColor: undefined }, src: [W, H], rec: [W, H], colour: true },
   ])('$name', async ({ options, src, rec, colour }) => {

@@ -227,10 +227,11 @@ export class CaptureRecorder {
     if (this.state !== 'recording' || !this.capturing || this.stopRequested || this.framesCaptured >= this.targetFrames) {
       return;
     }
-    const expected = this.srcWidth * this.srcHeight * (this.srcColor ? 3 : 1);
-    if (width !== this.srcWidth || height !== this.srcHeight || data.length !== expected) {
-      // After a region change the camera delivers another size; recording it
-      // would break the raw file's fixed frame size.
+    // The camera's size as the start gave it, or already evened: either is
+    // cut to the recorded size. Any other size (after a region change) would
+    // break the raw file's fixed frame size.
+    const rowWidth = this.frameRowWidth(data, width, height);
+    if (rowWidth === null) {
       if (this.wrongSizeFrames++ === 0) {
         console.warn(
           `[Capture] Frame of ${width}x${height} (${data.length} bytes) does not match the recording's ` +
@@ -239,7 +240,7 @@ export class CaptureRecorder {
       }
       return;
     }
-    const grey = toGrey(data, this.srcWidth, this.camWidth, this.camHeight, this.srcColor);
+    const grey = toGrey(data, rowWidth, this.camWidth, this.camHeight, this.srcColor);
     const appended = this.rawStream!.append(grey);
     if (appended === 'dropped') {
       this.droppedFrames++;
@@ -256,6 +257,18 @@ export class CaptureRecorder {
       });
     }
     if (this.framesCaptured >= this.targetFrames) this.beginFinishing();
+  }
+
+  /** The row width of a frame this recording can take, or null. */
+  private frameRowWidth(data: Uint8Array, width: number, height: number): number | null {
+    const bytesPerPixel = this.srcColor ? 3 : 1;
+    for (const [w, h] of [
+      [this.srcWidth, this.srcHeight],
+      [this.camWidth, this.camHeight],
+    ]) {
+      if (width === w && height === h && data.length === w * h * bytesPerPixel) return w;
+    }
+    return null;
   }
 
   private onAppendFailure(err: Error): void {
