@@ -13,6 +13,7 @@ declare -A PACKAGES=(
   [identify]=imagemagick
   [cc]=gcc
   [zenity]=zenity
+  [prlimit]=util-linux
 )
 missing=()
 for cmd in "${!PACKAGES[@]}"; do
