@@ -1,0 +1,187 @@
+// What the session browser sees of the disk: the session folders under the
+// output folder with their files and sizes, and a session's TIFF frames. Nothing
+// is cached; the file work is asynchronous so a long listing leaves the event
+// loop free for preview frames and other requests.
+
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ImageRecord, SessionRecord } from '../../shared/types.js';
+
+/** Sessions looked at together; enough to keep the disk busy, few enough to bound memory. */
+const SESSION_CONCURRENCY = 16;
+
+/** Whether some entry (file, folder or link, even a broken one) is at the path. */
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+export function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+const isTiffName = (name: string) => /\.tiff?$/i.test(name);
+
+/** The session folders under `baseDir`, newest first; throws on any failure. */
+export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
+  if (!(await pathExists(baseDir))) return [];
+  const names = await readdir(baseDir);
+  const records: (SessionRecord | null)[] = new Array(names.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) {
+      const i = next++;
+      records[i] = await sessionRecordOf(baseDir, names[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
+  // Array sort is stable: equal times keep the listing order.
+  return records.filter((r): r is SessionRecord => r !== null).sort((a, b) => b.createdTime - a.createdTime);
+}
+
+async function sessionRecordOf(baseDir: string, name: string): Promise<SessionRecord | null> {
+  const dir = path.join(baseDir, name);
+  let info: Stats;
+  try {
+    info = await stat(dir);
+  } catch (err) {
+    // A link that leads nowhere is not a session folder.
+    if (isMissing(err)) return null;
+    throw err;
+  }
+  if (!info.isDirectory()) return null;
+
+  const rawFile = path.join(dir, 'raw', 'frames.raw');
+  const hasRaw = await pathExists(rawFile);
+  const rawSize = hasRaw ? (await stat(rawFile)).size : 0;
+
+  const imagesDir = path.join(dir, 'image');
+  const imageNames = (await pathExists(imagesDir)) ? await readdir(imagesDir) : null;
+
+  const videoDir = path.join(dir, 'video');
+  const videoNames = (await pathExists(videoDir)) ? await readdir(videoDir) : [];
+  const mp4Name = videoNames.find((n) => n.toLowerCase().endsWith('.mp4'));
+  const serName = videoNames.find((n) => n.toLowerCase().endsWith('.ser'));
+  const mp4Path = mp4Name === undefined ? null : path.join(videoDir, mp4Name);
+  const serPath = serName === undefined ? null : path.join(videoDir, serName);
+
+  const stacked = findStacked(dir, await readdir(dir), imagesDir, imageNames);
+  const size = await getFolderSize(dir);
+
+  return {
+    path: dir,
+    name,
+    createdTime: info.birthtimeMs || info.mtimeMs,
+    size,
+    hasRaw,
+    rawSize,
+    imagesCount: imageNames ? imageNames.filter(isTiffName).length : 0,
+    imagesDir: imageNames ? imagesDir : null,
+    mp4Path,
+    mp4Size: mp4Path ? (await stat(mp4Path)).size : 0,
+    serPath,
+    serSize: serPath ? (await stat(serPath)).size : 0,
+    stackedTiffPath: stacked.tiff,
+    stackedPngPath: stacked.png,
+  };
+}
+
+/**
+ * A stacked image: the first name starting "stacked" and ending ".tiff" (not
+ * ".tif") or ".png", in the session folder and then in `image`, whose match wins.
+ */
+export function findStacked(
+  dir: string,
+  names: readonly string[],
+  imagesDir: string,
+  imageNames: readonly string[] | null,
+): { tiff: string | null; png: string | null } {
+  let tiff: string | null = null;
+  let png: string | null = null;
+  for (const [folder, list] of [
+    [dir, names],
+    [imagesDir, imageNames ?? []],
+  ] as const) {
+    const lower = list.map((n) => n.toLowerCase());
+    const t = lower.findIndex((n) => n.startsWith('stacked') && n.endsWith('.tiff'));
+    const p = lower.findIndex((n) => n.startsWith('stacked') && n.endsWith('.png'));
+    if (t >= 0) tiff = path.join(folder, list[t]);
+    if (p >= 0) png = path.join(folder, list[p]);
+  }
+  return { tiff, png };
+}
+
+/**
+ * The sum of the sizes of every file under `dir`, links followed. A folder met
+ * a second time in one walk (a link back into the tree) adds nothing, so a link
+ * cycle cannot make the walk endless. A failure inside a folder ends that
+ * folder's count at what it had reached; the walk goes on in its parent.
+ */
+export async function getFolderSize(dir: string, seen: Set<string> = new Set()): Promise<number> {
+  let total = 0;
+  try {
+    if (!(await pathExists(dir))) return 0;
+    const real = await realpath(dir);
+    if (seen.has(real)) return 0;
+    seen.add(real);
+    const entries = await readdir(dir, { withFileTypes: true });
+    // Looked at together, summed in listing order up to the first failure.
+    const sizes = await Promise.allSettled(entries.map((e) => entrySize(dir, e, seen)));
+    for (const s of sizes) {
+      if (s.status === 'rejected') throw s.reason;
+      total += s.value;
+    }
+  } catch (err) {
+    console.error('Error getting size for', dir, err);
+  }
+  return total;
+}
+
+async function entrySize(dir: string, entry: Dirent, seen: Set<string>): Promise<number> {
+  const p = path.join(dir, entry.name);
+  if (entry.isDirectory()) return getFolderSize(p, seen);
+  const info = await stat(p);
+  return info.isDirectory() ? getFolderSize(p, seen) : info.size;
+}
+
+/** The TIFF files of a session's `image` folder, in frame order; throws on any failure. */
+export async function listImages(imagesDir: string): Promise<ImageRecord[]> {
+  if (!(await pathExists(imagesDir))) return [];
+  const names = (await readdir(imagesDir)).filter(isTiffName).sort(compareNames);
+  return Promise.all(
+    names.map(async (name) => {
+      const p = path.join(imagesDir, name);
+      return { name, path: p, size: (await stat(p)).size };
+    }),
+  );
+}
+
+/**
+ * Name order with runs of digits compared by value, so "frame_1000000.tiff"
+ * follows "frame_999999.tiff". Some systems list a folder in hash order, not
+ * name order, and the browser shows frames in the order given here.
+ */
+export function compareNames(a: string, b: string): number {
+  const ta = a.match(/\d+|\D+/g) ?? [];
+  const tb = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(ta.length, tb.length); i++) {
+    const x = ta[i];
+    const y = tb[i];
+    if (x === y) continue;
+    if (/^\d/.test(x) && /^\d/.test(y)) {
+      const nx = x.replace(/^0+/, '');
+      const ny = y.replace(/^0+/, '');
+      if (nx.length !== ny.length) return nx.length - ny.length;
+      if (nx !== ny) return nx < ny ? -1 : 1;
+    }
+    break;
+  }
+  return a < b ? -1 : a > b ? 1 : 0;
+}
