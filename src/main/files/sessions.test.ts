@@ -1,20 +1,20 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdtempSync, readdirSync, rmSync, stat, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
 import { FakeShell } from '../shell/fake.js';
 import { registerFilesHandlers } from './files.js';
-import { compareNames, getFolderSize } from './sessions.js';
+import { compareNames } from './sessions.js';
+import { getFolderSize } from './sizeWalker.js';
 import { makeTree } from './treeFixture.js';
 
 // Folder birth times cannot be set, so tests that need chosen times rewrite them here.
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
   return { ...real, stat: vi.fn(real.stat) };
 });
-const realStat = (await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises')).stat;
+const realStat = (await vi.importActual<typeof import('node:fs')>('node:fs')).stat;
 
 let root: string;
 let shell: FakeShell;
@@ -114,11 +114,11 @@ describe('listSessions', () => {
       d: { birth: 2000, m: 1 },
       e: { birth: 2000, m: 1 },
     };
-    vi.mocked(stat).mockImplementation((async (p: string, opts?: object) => {
-      const s = await realStat(p, opts as undefined);
-      const t = path.dirname(p) === root ? times[path.basename(p)] : undefined;
-      return t ? Object.assign(s, { birthtimeMs: t.birth, mtimeMs: t.m }) : s;
-    }) as typeof stat);
+    vi.mocked(stat).mockImplementation(((p: string, cb: (err: Error | null, s?: Stats) => void) =>
+      realStat(p, (err, s) => {
+        const t = path.dirname(p) === root ? times[path.basename(p)] : undefined;
+        cb(err, t ? Object.assign(s, { birthtimeMs: t.birth, mtimeMs: t.m }) : s);
+      })) as typeof stat);
     const equal = readdirSync(root).filter((n) => times[n].birth === 2000);
     expect((await list()).map((r) => [r.name, r.createdTime])).toEqual([
       ['c', 9000],

@@ -1,56 +1,52 @@
 // What the session browser sees of the disk: the session folders under the
 // output folder with their files and sizes, and a session's TIFF frames. Nothing
-// is cached; the file work is asynchronous so a long listing leaves the event
-// loop free for preview frames and other requests.
+// is cached; the file work is asynchronous and rationed (FsQueue) so a long
+// listing leaves the event loop free for preview frames and other requests.
 
-import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
+import { FsQueue, isMissing } from './fsQueue.js';
+import { SizeWalker } from './sizeWalker.js';
 
 /** Sessions looked at together; enough to keep the disk busy, few enough to bound memory. */
 const SESSION_CONCURRENCY = 16;
 
 /** Whether some entry (file, folder or link, even a broken one) is at the path. */
-export async function pathExists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch (err) {
-    if (isMissing(err)) return false;
-    throw err;
-  }
-}
-
-export function isMissing(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+export function pathExists(p: string): Promise<boolean> {
+  return new FsQueue().exists(p);
 }
 
 const isTiffName = (name: string) => /\.tiff?$/i.test(name);
 
 /** The session folders under `baseDir`, newest first; throws on any failure. */
 export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
-  if (!(await pathExists(baseDir))) return [];
-  const names = await readdir(baseDir);
+  const fs = new FsQueue();
+  if (!(await fs.exists(baseDir))) return [];
+  const names = await fs.readdir(baseDir);
   const records: (SessionRecord | null)[] = new Array(names.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) {
-      const i = next++;
-      records[i] = await sessionRecordOf(baseDir, names[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
+  const walker = new SizeWalker();
+  try {
+    let next = 0;
+    const worker = async () => {
+      while (next < names.length) {
+        const i = next++;
+        records[i] = await sessionRecordOf(fs, walker, baseDir, names[i]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
+  } finally {
+    await walker.close();
+  }
   // Array sort is stable: equal times keep the listing order.
   return records.filter((r): r is SessionRecord => r !== null).sort((a, b) => b.createdTime - a.createdTime);
 }
 
-async function sessionRecordOf(baseDir: string, name: string): Promise<SessionRecord | null> {
+async function sessionRecordOf(fs: FsQueue, walker: SizeWalker, baseDir: string, name: string): Promise<SessionRecord | null> {
   const dir = path.join(baseDir, name);
   let info: Stats;
   try {
-    info = await stat(dir);
+    info = await fs.stat(dir);
   } catch (err) {
     // A link that leads nowhere is not a session folder.
     if (isMissing(err)) return null;
@@ -59,21 +55,21 @@ async function sessionRecordOf(baseDir: string, name: string): Promise<SessionRe
   if (!info.isDirectory()) return null;
 
   const rawFile = path.join(dir, 'raw', 'frames.raw');
-  const hasRaw = await pathExists(rawFile);
-  const rawSize = hasRaw ? (await stat(rawFile)).size : 0;
+  const hasRaw = await fs.exists(rawFile);
+  const rawSize = hasRaw ? (await fs.stat(rawFile)).size : 0;
 
   const imagesDir = path.join(dir, 'image');
-  const imageNames = (await pathExists(imagesDir)) ? await readdir(imagesDir) : null;
+  const imageNames = (await fs.exists(imagesDir)) ? await fs.readdir(imagesDir) : null;
 
   const videoDir = path.join(dir, 'video');
-  const videoNames = (await pathExists(videoDir)) ? await readdir(videoDir) : [];
+  const videoNames = (await fs.exists(videoDir)) ? await fs.readdir(videoDir) : [];
   const mp4Name = videoNames.find((n) => n.toLowerCase().endsWith('.mp4'));
   const serName = videoNames.find((n) => n.toLowerCase().endsWith('.ser'));
   const mp4Path = mp4Name === undefined ? null : path.join(videoDir, mp4Name);
   const serPath = serName === undefined ? null : path.join(videoDir, serName);
 
-  const stacked = findStacked(dir, await readdir(dir), imagesDir, imageNames);
-  const size = await getFolderSize(dir);
+  const stacked = findStacked(dir, await fs.readdir(dir), imagesDir, imageNames);
+  const size = await walker.size(dir);
 
   return {
     path: dir,
@@ -85,9 +81,9 @@ async function sessionRecordOf(baseDir: string, name: string): Promise<SessionRe
     imagesCount: imageNames ? imageNames.filter(isTiffName).length : 0,
     imagesDir: imageNames ? imagesDir : null,
     mp4Path,
-    mp4Size: mp4Path ? (await stat(mp4Path)).size : 0,
+    mp4Size: mp4Path ? (await fs.stat(mp4Path)).size : 0,
     serPath,
-    serSize: serPath ? (await stat(serPath)).size : 0,
+    serSize: serPath ? (await fs.stat(serPath)).size : 0,
     stackedTiffPath: stacked.tiff,
     stackedPngPath: stacked.png,
   };
@@ -118,47 +114,15 @@ export function findStacked(
   return { tiff, png };
 }
 
-/**
- * The sum of the sizes of every file under `dir`, links followed. A folder met
- * a second time in one walk (a link back into the tree) adds nothing, so a link
- * cycle cannot make the walk endless. A failure inside a folder ends that
- * folder's count at what it had reached; the walk goes on in its parent.
- */
-export async function getFolderSize(dir: string, seen: Set<string> = new Set()): Promise<number> {
-  let total = 0;
-  try {
-    if (!(await pathExists(dir))) return 0;
-    const real = await realpath(dir);
-    if (seen.has(real)) return 0;
-    seen.add(real);
-    const entries = await readdir(dir, { withFileTypes: true });
-    // Looked at together, summed in listing order up to the first failure.
-    const sizes = await Promise.allSettled(entries.map((e) => entrySize(dir, e, seen)));
-    for (const s of sizes) {
-      if (s.status === 'rejected') throw s.reason;
-      total += s.value;
-    }
-  } catch (err) {
-    console.error('Error getting size for', dir, err);
-  }
-  return total;
-}
-
-async function entrySize(dir: string, entry: Dirent, seen: Set<string>): Promise<number> {
-  const p = path.join(dir, entry.name);
-  if (entry.isDirectory()) return getFolderSize(p, seen);
-  const info = await stat(p);
-  return info.isDirectory() ? getFolderSize(p, seen) : info.size;
-}
-
 /** The TIFF files of a session's `image` folder, in frame order; throws on any failure. */
 export async function listImages(imagesDir: string): Promise<ImageRecord[]> {
-  if (!(await pathExists(imagesDir))) return [];
-  const names = (await readdir(imagesDir)).filter(isTiffName).sort(compareNames);
+  const fs = new FsQueue();
+  if (!(await fs.exists(imagesDir))) return [];
+  const names = (await fs.readdir(imagesDir)).filter(isTiffName).sort(compareNames);
   return Promise.all(
     names.map(async (name) => {
       const p = path.join(imagesDir, name);
-      return { name, path: p, size: (await stat(p)).size };
+      return { name, path: p, size: (await fs.stat(p)).size };
     }),
   );
 }
