@@ -1,5 +1,6 @@
 // Builds the back end (both shells' entries), the Electron preload and the
 // web host's bridge script. The page itself is built by Vite.
+import { chmodSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'node20' };
@@ -31,4 +32,13 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  // The simulated ASCOM bridge: an executable the bridge client starts with no arguments.
+  build({
+    ...common,
+    entryPoints: ['simulators/ascom-bridge/main.ts'],
+    outfile: 'dist/simulators/ascom-bridge.mjs',
+    platform: 'node',
+    format: 'esm',
+    banner: { js: '#!/usr/bin/env node' },
+  }).then(() => chmodSync('dist/simulators/ascom-bridge.mjs', 0o755)),
 ]);

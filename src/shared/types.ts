@@ -219,7 +219,8 @@ export interface SvbInfo {
 
 export interface ErrorRecord {
   message: string;
-  details: string;
+  /** May be absent or empty. */
+  details?: string;
   /** Local time text. */
   timestamp: string;
 }

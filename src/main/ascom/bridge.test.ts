@@ -1,0 +1,418 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AscomBridge, POWERSHELL_PATHS, requestLine, type BridgeOptions } from './bridge.js';
+
+/** A bridge process under the test's hand: it records the lines written to it and says what it is told. */
+class FakeChild extends EventEmitter {
+  readonly written: string[] = [];
+  readonly stdout = new EventEmitter();
+  readonly stderr = new EventEmitter();
+  readonly stdin = Object.assign(new EventEmitter(), {
+    write: (text: string) => {
+      this.written.push(text);
+      return true;
+    },
+    end: () => {
+      this.stdinEnded = true;
+    },
+  });
+  stdinEnded = false;
+  killed = false;
+  pid: number | undefined = 4242;
+
+  kill(): boolean {
+    this.killed = true;
+    return true;
+  }
+  /** Write output as the script would (several lines, partial lines, any chunking). */
+  say(text: string): void {
+    this.stdout.emit('data', Buffer.from(text, 'utf8'));
+  }
+  reply(obj: unknown): void {
+    this.say(JSON.stringify(obj) + '\n');
+  }
+  exit(code: number | null, signal: string | null = null): void {
+    this.emit('exit', code, signal);
+    this.emit('close', code, signal);
+  }
+  /** Parsed request lines written so far. */
+  requests(): Record<string, unknown>[] {
+    return this.written.map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+}
+
+interface Rig {
+  bridge: AscomBridge;
+  children: FakeChild[];
+  spawned: { command: string; args: readonly string[]; options: SpawnOptions }[];
+  logs: { level: string; args: unknown[] }[];
+  child(): FakeChild;
+}
+
+function rig(options: BridgeOptions = {}, onSpawn?: (c: FakeChild) => void): Rig {
+  const children: FakeChild[] = [];
+  const spawned: Rig['spawned'] = [];
+  const logs: Rig['logs'] = [];
+  const bridge = new AscomBridge({
+    env: { CORVANTA_ASCOM_BRIDGE: '/opt/fake-bridge' },
+    spawn: (command, args, opts) => {
+      spawned.push({ command, args, options: opts });
+      const c = new FakeChild();
+      children.push(c);
+      onSpawn?.(c);
+      return c as unknown as ChildProcess;
+    },
+    log: {
+      log: (...args: unknown[]) => logs.push({ level: 'log', args }),
+      warn: (...args: unknown[]) => logs.push({ level: 'warn', args }),
+      error: (...args: unknown[]) => logs.push({ level: 'error', args }),
+    },
+    ...options,
+  });
+  return { bridge, children, spawned, logs, child: () => children[children.length - 1] };
+}
+
+/** Settle a promise into a record, so rejections can be asserted after the fact. */
+function track<T>(p: Promise<T>): { value?: T; error?: string; done: boolean } {
+  const out: { value?: T; error?: string; done: boolean } = { done: false };
+  p.then(
+    (v) => Object.assign(out, { value: v, done: true }),
+    (e: Error) => Object.assign(out, { error: e.message, done: true }),
+  );
+  return out;
+}
+
+const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => new Promise<void>((r) => queueMicrotask(r)));
+
+describe('request line', () => {
+  it.each([
+    ['action first, then parameters in order', 'mount:move', { axis: 0, rate: 0.05 }, '{"action":"mount:move","axis":0,"rate":0.05}'],
+    ['an absent driverId is left out', 'camera:connect', { driverId: undefined }, '{"action":"camera:connect"}'],
+    ['a null driverId (web transport) is left out', 'mount:connect', { driverId: null }, '{"action":"mount:connect"}'],
+    ['non-finite numbers are written as null', 'mount:gotoSun', { ra: NaN, dec: Infinity }, '{"action":"mount:gotoSun","ra":null,"dec":null}'],
+    ['no parameters', 'diagnostics', undefined, '{"action":"diagnostics"}'],
+    ['a parameter cannot displace the action', 'camera:status', { action: 'mount:home' }, '{"action":"camera:status"}'],
+  ])('%s', (_name, action, params, line) => {
+    expect(requestLine(action, params)).toBe(line + '\n');
+  });
+});
+
+describe('bridge client against a scripted process', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers two calls in order, writing the second only after the first reply', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('camera:status'));
+    const b = track(r.bridge.call('mount:status'));
+    const c = r.child();
+    expect(c.requests()).toEqual([{ action: 'camera:status' }]);
+    c.reply({ connected: true, who: 'camera' });
+    expect(c.requests()).toEqual([{ action: 'camera:status' }, { action: 'mount:status' }]);
+    c.reply({ connected: false, who: 'mount' });
+    await flush();
+    expect(a.value).toEqual({ connected: true, who: 'camera' });
+    expect(b.value).toEqual({ connected: false, who: 'mount' });
+    expect(r.spawned).toHaveLength(1);
+  });
+
+  it('logs plain-text lines without resolving anything, and takes an indented "{" line as the reply', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('diagnostics'));
+    const c = r.child();
+    c.say('Loading ASCOM drivers...\r\n\r\n');
+    await flush();
+    expect(a.done).toBe(false);
+    expect(r.logs).toContainEqual({ level: 'log', args: ['[ASCOM-PS output]', 'Loading ASCOM drivers...'] });
+    c.say('   {"ascomPlatform":true,"chooserOk":false}  \r\n');
+    await flush();
+    expect(a.value).toEqual({ ascomPlatform: true, chooserOk: false });
+  });
+
+  it('rejects bad JSON with the trimmed line and writes the next request', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('camera:list'));
+    const b = track(r.bridge.call('mount:list'));
+    const c = r.child();
+    c.say('  {"devices": [oops\n');
+    await flush();
+    expect(a.error).toBe('ASCOM bridge bad JSON: {"devices": [oops');
+    expect(c.requests().map((q) => q.action)).toEqual(['camera:list', 'mount:list']);
+    c.reply({ devices: [] });
+    await flush();
+    expect(b.value).toEqual({ devices: [] });
+  });
+
+  it('splits replies across chunks, several per chunk, and keeps a character split between chunks whole', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('camera:connect', { driverId: 'A' }));
+    const b = track(r.bridge.call('mount:connect', { driverId: 'B' }));
+    const c = r.child();
+    const bytes = Buffer.from('{"ok":true,"name":"Cámara ☀"}\n{"ok":true,', 'utf8');
+    const cut = bytes.indexOf(Buffer.from('☀')) + 1; // inside the three bytes of the Sun sign
+    c.stdout.emit('data', bytes.subarray(0, cut));
+    expect(r.bridge.buffer).toBe('{"ok":true,"name":"Cámara ');
+    c.stdout.emit('data', bytes.subarray(cut));
+    c.say('"name":"Montura"}\n');
+    await flush();
+    expect(a.value).toEqual({ ok: true, name: 'Cámara ☀' });
+    expect(b.value).toEqual({ ok: true, name: 'Montura' });
+    expect(r.bridge.buffer).toBe('');
+  });
+
+  it('never writes a call whose time-out expires while it waits, and leaves the request in flight alone', async () => {
+    const r = rig();
+    const first = track(r.bridge.call('camera:choose'));
+    vi.advanceTimersByTime(10000);
+    const waiting = track(r.bridge.call('camera:status'));
+    vi.advanceTimersByTime(30000);
+    await flush();
+    expect(waiting.error).toBe("ASCOM call 'camera:status' timed out after 30s");
+    expect(first.done).toBe(false);
+    const c = r.child();
+    c.reply({ ok: true, driverId: 'ASCOM.Sim.Camera' });
+    await flush();
+    expect(first.value).toEqual({ ok: true, driverId: 'ASCOM.Sim.Camera' });
+    expect(c.requests().map((q) => q.action)).toEqual(['camera:choose']);
+  });
+
+  it('discards the late reply of a request that timed out in flight; the next request gets its own reply', async () => {
+    const r = rig();
+    const slow = track(r.bridge.call('camera:expose', { duration: 40 }));
+    const c = r.child();
+    vi.advanceTimersByTime(15000);
+    const next = track(r.bridge.call('mount:status'));
+    vi.advanceTimersByTime(14999);
+    expect(c.written).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(slow.error).toBe("ASCOM call 'camera:expose' timed out after 30s");
+    // The next request is written at once, while the exposure's reply is still owed.
+    expect(c.requests().map((q) => q.action)).toEqual(['camera:expose', 'mount:status']);
+    c.reply({ ok: true, width: 2, height: 1, data: 'AAA=' });
+    await flush();
+    expect(next.done).toBe(false);
+    c.reply({ slewing: false, tracking: true, mountRa: 1, mountDec: 2 });
+    await flush();
+    expect(next.value).toEqual({ slewing: false, tracking: true, mountRa: 1, mountDec: 2 });
+  });
+
+  it('holds a mount:status behind an open Chooser until its 30 s time-out', async () => {
+    const r = rig();
+    const chooser = track(r.bridge.call('camera:choose'));
+    const poll = track(r.bridge.call('mount:status'));
+    vi.advanceTimersByTime(29999);
+    await flush();
+    expect(poll.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(poll.error).toBe("ASCOM call 'mount:status' timed out after 30s");
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    await flush();
+    expect(chooser.done).toBe(false);
+    r.child().reply({ ok: false, error: 'User cancelled chooser' });
+    await flush();
+    expect(chooser.value).toEqual({ ok: false, error: 'User cancelled chooser' });
+    expect(r.child().written).toHaveLength(1);
+  });
+
+  it.each(['mount:choose', 'camera:choose', 'mount:home'])('%s waits without a time-out', async (action) => {
+    const r = rig();
+    const p = track(r.bridge.call(action));
+    vi.advanceTimersByTime(3600 * 1000);
+    await flush();
+    expect(p.done).toBe(false);
+  });
+
+  it('on exit rejects the request in flight and those waiting, and the next call starts a new process', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('mount:status'));
+    const b = track(r.bridge.call('camera:status'));
+    const c2 = track(r.bridge.call('camera:list'));
+    r.child().exit(1);
+    await flush();
+    expect(a.error).toBe('ASCOM bridge process exited unexpectedly');
+    expect(b.error).toBe('ASCOM bridge not running');
+    expect(c2.error).toBe('ASCOM bridge not running');
+    expect(r.logs).toContainEqual({ level: 'warn', args: ['[ASCOM-PS] exited code=%s signal=%s', 1, null] });
+    expect(r.bridge.started).toBe(false);
+    // The timers went with the requests: nothing fires later.
+    vi.advanceTimersByTime(60000);
+    const d = track(r.bridge.call('mount:status'));
+    expect(r.spawned).toHaveLength(2);
+    r.child().reply({ connected: false });
+    await flush();
+    expect(d.value).toEqual({ connected: false });
+  });
+
+  it('forgets the late replies owed when a new process starts', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('camera:status'));
+    vi.advanceTimersByTime(30000);
+    await flush();
+    expect(a.error).toMatch(/timed out/);
+    r.child().exit(null, 'SIGTERM');
+    const b = track(r.bridge.call('camera:status'));
+    r.child().reply({ connected: true });
+    await flush();
+    expect(b.value).toEqual({ connected: true });
+  });
+
+  it('rejects everything with "not running" when the executable cannot start, and tries again on the next call', async () => {
+    const r = rig({}, (c) => {
+      c.pid = undefined;
+    });
+    const a = track(r.bridge.call('mount:status'));
+    const b = track(r.bridge.call('camera:status'));
+    r.child().emit('error', Object.assign(new Error('spawn /opt/fake-bridge ENOENT'), { code: 'ENOENT' }));
+    r.child().emit('close', -2, null);
+    await flush();
+    expect(a.error).toBe('ASCOM bridge not running');
+    expect(b.error).toBe('ASCOM bridge not running');
+    expect(r.logs.find((l) => l.args[0] === '[ASCOM-PS] spawn error:')?.level).toBe('error');
+    // The close that follows a failed start is not a second exit.
+    expect(r.logs.some((l) => l.level === 'warn')).toBe(false);
+    track(r.bridge.call('mount:status'));
+    expect(r.spawned).toHaveLength(2);
+  });
+
+  it('answers a request queued behind a start that threw at once', async () => {
+    const logs: unknown[][] = [];
+    const bridge = new AscomBridge({
+      env: { CORVANTA_ASCOM_BRIDGE: '/opt/x' },
+      spawn: () => {
+        throw new Error('EACCES');
+      },
+      log: { log: () => {}, warn: () => {}, error: (...a: unknown[]) => logs.push(a) },
+    });
+    await expect(bridge.call('camera:status')).rejects.toThrow('ASCOM bridge not running');
+    expect(logs[0][0]).toBe('[ASCOM-PS] spawn error:');
+  });
+
+  it('logs standard error as received, trimmed, and ignores empty pieces', () => {
+    const r = rig();
+    r.bridge.ensureStarted();
+    r.child().stderr.emit('data', Buffer.from('  Exception calling "Connect"\r\n  at line 3\n'));
+    r.child().stderr.emit('data', Buffer.from(' \n'));
+    expect(r.logs.filter((l) => l.level === 'error')).toEqual([
+      { level: 'error', args: ['[ASCOM-PS stderr]', 'Exception calling "Connect"\r\n  at line 3'] },
+    ]);
+  });
+
+  it('discards a reply that nobody is waiting for', async () => {
+    const r = rig();
+    r.bridge.ensureStarted();
+    r.child().reply({ stray: true });
+    const a = track(r.bridge.call('camera:status'));
+    r.child().reply({ connected: true });
+    await flush();
+    expect(a.value).toEqual({ connected: true });
+  });
+
+  it('stopBridge ends the input and kills the process; its exit rejects what it held', async () => {
+    const r = rig();
+    const a = track(r.bridge.call('mount:status'));
+    const b = track(r.bridge.call('camera:status'));
+    const c = r.child();
+    r.bridge.stopBridge();
+    expect(c.stdinEnded).toBe(true);
+    expect(c.killed).toBe(true);
+    expect(r.bridge.started).toBe(false);
+    c.exit(null, 'SIGTERM');
+    await flush();
+    expect(a.error).toBe('ASCOM bridge process exited unexpectedly');
+    expect(b.error).toBe('ASCOM bridge not running');
+  });
+
+  it('after a stop, a new process is not disturbed by the old one exiting late', async () => {
+    const r = rig();
+    const old = track(r.bridge.call('camera:expose', { duration: 1 }));
+    const oldChild = r.child();
+    r.bridge.stopBridge();
+    const fresh = track(r.bridge.call('mount:status'));
+    const newChild = r.child();
+    expect(newChild).not.toBe(oldChild);
+    // The old request still holds the slot; the new one waits for it.
+    expect(newChild.written).toHaveLength(0);
+    oldChild.exit(null, 'SIGTERM');
+    await flush();
+    expect(old.error).toBe('ASCOM bridge process exited unexpectedly');
+    expect(fresh.done).toBe(false);
+    expect(newChild.requests()).toEqual([{ action: 'mount:status' }]);
+    expect(r.bridge.started).toBe(true);
+    newChild.reply({ connected: true });
+    await flush();
+    expect(fresh.value).toEqual({ connected: true });
+  });
+});
+
+describe('what is started', () => {
+  const SCRIPT = path.join('/repo', 'resources', 'ascom-bridge.ps1');
+
+  function launchWith(present: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 'linux') {
+    const r = rig({
+      env,
+      platform,
+      exists: (p) => present.includes(p),
+      backendDir: '/repo/dist/main',
+      cwd: () => '/elsewhere',
+      site: { isPackaged: () => false, resourcesDir: () => '/packaged/resources' },
+    });
+    r.bridge.ensureStarted();
+    return r;
+  }
+
+  it.each([
+    ['the System32 interpreter first', [POWERSHELL_PATHS[0], POWERSHELL_PATHS[1]], 'linux', POWERSHELL_PATHS[0]],
+    ['the SysWOW64 interpreter without System32', [POWERSHELL_PATHS[1]], 'linux', POWERSHELL_PATHS[1]],
+    ['"powershell.exe" from the search path without either', ['/usr/bin/powershell.exe'], 'linux', 'powershell.exe'],
+    ['"powershell.exe" on Windows even when the search path shows none', [], 'win32', 'powershell.exe'],
+  ] as const)('%s', (_name, present, platform, interpreter) => {
+    const r = launchWith([...present], { PATH: '/usr/bin:/bin' }, platform);
+    expect(r.spawned).toHaveLength(1);
+    const s = r.spawned[0];
+    expect(s.command).toBe(interpreter);
+    expect(s.args).toEqual(['-NoProfile', '-Sta', '-ExecutionPolicy', 'Bypass', '-File', SCRIPT]);
+    expect(s.options).toMatchObject({ shell: false, windowsHide: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    expect(r.logs.slice(0, 2)).toEqual([
+      { level: 'log', args: ['[ASCOM-PS] Starting bridge, script:', SCRIPT] },
+      { level: 'log', args: ['[ASCOM-PS] Using PowerShell:', interpreter] },
+    ]);
+  });
+
+  it('starts the executable named by CORVANTA_ASCOM_BRIDGE with no arguments', () => {
+    const r = launchWith([POWERSHELL_PATHS[0]], { CORVANTA_ASCOM_BRIDGE: '/opt/sim/bridge', PATH: '' });
+    expect(r.spawned[0].command).toBe('/opt/sim/bridge');
+    expect(r.spawned[0].args).toEqual([]);
+  });
+
+  it('falls back to the built simulator when no PowerShell exists anywhere, saying so once', async () => {
+    const sim = '/repo/dist/simulators/ascom-bridge.mjs';
+    const r = launchWith([sim], { PATH: '/usr/bin:/bin' });
+    expect(r.spawned[0]).toMatchObject({ command: sim, args: [] });
+    r.child().exit(0);
+    r.bridge.ensureStarted();
+    expect(r.spawned[1].command).toBe(sim);
+    expect(r.logs.filter((l) => String(l.args[0]).includes('simulated bridge'))).toHaveLength(1);
+  });
+
+  it('finds the script under the working directory when it is not beside the back end, and in resources when packaged', () => {
+    const dev = new AscomBridge({
+      exists: (p) => p === '/work/app/resources/ascom-bridge.ps1',
+      backendDir: '/opt/app/dist/main',
+      cwd: () => '/work/app',
+      site: { isPackaged: () => false, resourcesDir: () => '/x' },
+    });
+    expect(dev.scriptPath()).toBe('/work/app/resources/ascom-bridge.ps1');
+    const none = new AscomBridge({ exists: () => false, backendDir: '/opt/app/dist/main', cwd: () => '/work/app', site: { isPackaged: () => false, resourcesDir: () => '/x' } });
+    expect(none.scriptPath()).toBe('/opt/app/resources/ascom-bridge.ps1');
+    const packaged = new AscomBridge({ site: { isPackaged: () => true, resourcesDir: () => '/Program Files/Corvanta/resources' } });
+    expect(packaged.scriptPath()).toBe(path.join('/Program Files/Corvanta/resources', 'ascom-bridge.ps1'));
+  });
+});

@@ -1,0 +1,151 @@
+// The mount service: the `mount` group's operations over the ASCOM bridge, the
+// observer's location, and the GoTo to the Sun with its altitude check.
+
+import { call as bridgeCall, type BridgeCall, type BridgeReply } from '../ascom/bridge.js';
+import { registerRequests } from '../ipc.js';
+import type { Shell } from '../shell/shell.js';
+import type { ChooserResult, DriverConnectResult, DriverEntry, MountStatus, OpResult, SunAndMountCoords, SunCoords } from '../../shared/types.js';
+import { getSunCoords } from './sun.js';
+
+export const MIN_ALTITUDE = 15;
+export const DEFAULT_LATITUDE = 40.4168;
+export const DEFAULT_LONGITUDE = -3.7038;
+
+export interface MountDeps {
+  call?: BridgeCall;
+  /** The Sun now at a place; the clock lives behind it. */
+  sunCoords?: (lat: unknown, lon: unknown) => SunCoords;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function failure(err: unknown): OpResult {
+  return { ok: false, error: errorText(err) };
+}
+
+/** One decimal, halves away from zero. */
+export function formatAltitude(altitude: number): string {
+  if (!Number.isFinite(altitude)) return String(altitude);
+  return ((Math.sign(altitude) * Math.round(Math.abs(altitude) * 10)) / 10).toFixed(1);
+}
+
+export function altitudeRefusal(altitude: number): string {
+  return `Sun altitude ${formatAltitude(altitude)}° is below minimum ${MIN_ALTITUDE}°`;
+}
+
+export class MountService {
+  latitude: unknown = DEFAULT_LATITUDE;
+  longitude: unknown = DEFAULT_LONGITUDE;
+  private readonly call: BridgeCall;
+  private readonly sun: (lat: unknown, lon: unknown) => SunCoords;
+
+  constructor(deps: MountDeps = {}) {
+    this.call = deps.call ?? bridgeCall;
+    this.sun = deps.sunCoords ?? ((lat, lon) => getSunCoords(lat, lon));
+  }
+
+  /** A bridge request whose failure becomes `ok` false with the failure's text. */
+  private async request<R>(action: string, params?: Record<string, unknown>): Promise<R | OpResult> {
+    try {
+      return (await this.call(action, params)) as R;
+    } catch (err) {
+      return failure(err);
+    }
+  }
+
+  choose(): Promise<ChooserResult> {
+    return this.request<ChooserResult>('mount:choose');
+  }
+
+  async list(): Promise<DriverEntry[]> {
+    try {
+      const reply = await this.call('mount:list');
+      return Array.isArray(reply.devices) ? (reply.devices as DriverEntry[]) : [];
+    } catch (err) {
+      console.error('mount:list error', errorText(err));
+      return [];
+    }
+  }
+
+  connect(driverId: unknown): Promise<DriverConnectResult> {
+    return this.request<DriverConnectResult>('mount:connect', { driverId });
+  }
+
+  disconnect(): Promise<OpResult> {
+    return this.request<OpResult>('mount:disconnect');
+  }
+
+  async gotoSun(): Promise<OpResult> {
+    const sun = this.sun(this.latitude, this.longitude);
+    // Written so that an altitude that is not a number is refused too.
+    if (!(sun.altitude >= MIN_ALTITUDE)) return { ok: false, error: altitudeRefusal(sun.altitude) };
+    return this.request<OpResult>('mount:gotoSun', { ra: sun.ra, dec: sun.dec });
+  }
+
+  abort(): Promise<OpResult> {
+    return this.request<OpResult>('mount:abort');
+  }
+
+  home(): Promise<OpResult> {
+    return this.request<OpResult>('mount:home');
+  }
+
+  setTracking(mode: unknown): Promise<OpResult> {
+    return this.request<OpResult>('mount:setTracking', { mode });
+  }
+
+  async status(): Promise<MountStatus> {
+    try {
+      return (await this.call('mount:status')) as MountStatus;
+    } catch {
+      return { connected: false };
+    }
+  }
+
+  async coords(): Promise<SunAndMountCoords> {
+    const sun = this.sun(this.latitude, this.longitude);
+    let status: BridgeReply;
+    try {
+      status = await this.call('mount:status');
+    } catch {
+      return { ...sun };
+    }
+    return { ...sun, ...status } as SunAndMountCoords;
+  }
+
+  move(axis: unknown, rate: unknown): Promise<OpResult> {
+    return this.request<OpResult>('mount:move', { axis, rate });
+  }
+
+  pulseGuide(direction: unknown, duration: unknown): Promise<OpResult> {
+    return this.request<OpResult>('mount:pulseGuide', { direction, duration });
+  }
+
+  setLocation(lat: unknown, lon: unknown): OpResult {
+    this.latitude = lat;
+    this.longitude = lon;
+    return { ok: true };
+  }
+}
+
+export function registerMountHandlers(shell: Shell, deps: MountDeps = {}): MountService {
+  const mount = new MountService(deps);
+  registerRequests(shell, 'mount', {
+    choose: () => mount.choose(),
+    list: () => mount.list(),
+    connect: (driverId) => mount.connect(driverId),
+    disconnect: () => mount.disconnect(),
+    gotoSun: () => mount.gotoSun(),
+    abort: () => mount.abort(),
+    home: () => mount.home(),
+    setTracking: (mode) => mount.setTracking(mode),
+    status: () => mount.status(),
+    coords: () => mount.coords(),
+    move: (axis, rate) => mount.move(axis, rate),
+    pulseGuide: (direction, duration) => mount.pulseGuide(direction, duration),
+    setLocation: (lat, lon) => mount.setLocation(lat, lon),
+  });
+  return mount;
+}

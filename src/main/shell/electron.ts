@@ -1,0 +1,241 @@
+// The desktop shell: Electron's main process behind the host's interface.
+
+import { app, BrowserWindow, dialog, ipcMain, net, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { EventChannel, EventPayloads } from '../../shared/api.js';
+import { Dispatcher } from './dispatcher.js';
+import { isTrustedSender } from './guard.js';
+import type {
+  HostPlatform,
+  HostWindow,
+  MediaReply,
+  MediaRequest,
+  MessageHandler,
+  PermissionQuery,
+  RequestHandler,
+  ShellWindow,
+  WindowOptions,
+} from './shell.js';
+
+export interface ElectronPaths {
+  /** The built preload script (CommonJS). */
+  preload: string;
+  /** The page shipped with the application. */
+  page: string;
+  /** The resources folder when not packaged. */
+  devResources: string;
+}
+
+class ElectronWindow implements HostWindow {
+  constructor(
+    readonly win: BrowserWindow,
+    private readonly paths: ElectronPaths,
+  ) {}
+  minimize(): void {
+    this.win.minimize();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  restore(): void {
+    this.win.unmaximize();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  close(): void {
+    this.win.close();
+  }
+  show(): void {
+    this.win.show();
+  }
+  setBackgroundColor(color: string): void {
+    this.win.setBackgroundColor(color);
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  onReadyToShow(listener: () => void): void {
+    this.win.once('ready-to-show', listener);
+  }
+  loadPage(devUrl: string | undefined): void {
+    if (devUrl) void this.win.loadURL(devUrl);
+    else void this.win.loadFile(this.paths.page);
+  }
+}
+
+export class ElectronPlatform implements HostPlatform {
+  readonly dispatcher = new Dispatcher();
+  private readonly windows = new Map<BrowserWindow, ElectronWindow>();
+  private readonly listening = new Set<string>();
+  private pageOrigin = 'file:';
+
+  constructor(private readonly paths: ElectronPaths) {}
+
+  private trusted(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    const frame = event.senderFrame;
+    return isTrustedSender(frame?.url, frame !== null && frame === frame.top, this.pageOrigin);
+  }
+
+  private wrap(win: BrowserWindow | null | undefined): ElectronWindow | null {
+    if (!win || win.isDestroyed()) return null;
+    return this.windows.get(win) ?? null;
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.dispatcher.handle(channel, handler);
+    ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      if (!this.trusted(event)) throw new Error(`Refused "${channel}" from an untrusted sender`);
+      return this.dispatcher.invoke(channel, args);
+    });
+  }
+
+  on(channel: string, handler: MessageHandler): void {
+    this.dispatcher.on(channel, handler);
+    if (this.listening.has(channel)) return;
+    this.listening.add(channel);
+    ipcMain.on(channel, (event, ...args: unknown[]) => {
+      if (this.trusted(event)) this.dispatcher.deliver(channel, args);
+    });
+  }
+
+  sendToFirstWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
+    const first = BrowserWindow.getAllWindows()[0];
+    if (first && !first.isDestroyed()) first.webContents.send(channel, payload);
+  }
+
+  focusedWindow(): ShellWindow | null {
+    return this.wrap(BrowserWindow.getFocusedWindow());
+  }
+  firstWindow(): ShellWindow | null {
+    return this.wrap(BrowserWindow.getAllWindows()[0]);
+  }
+  allWindows(): ShellWindow[] {
+    return BrowserWindow.getAllWindows()
+      .map((w) => this.wrap(w))
+      .filter((w): w is ElectronWindow => w !== null);
+  }
+
+  async pickFolder(parent: ShellWindow): Promise<string | null> {
+    const result = await dialog.showOpenDialog((parent as ElectronWindow).win, {
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    if (result.canceled || result.filePaths.length === 0) return null;
+    return result.filePaths[0];
+  }
+
+  openPath(target: string): Promise<string> {
+    return shell.openPath(target);
+  }
+  userDataDir(): string {
+    return app.getPath('userData');
+  }
+  resourcesDir(): string {
+    return app.isPackaged ? process.resourcesPath : this.paths.devResources;
+  }
+  isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  registerMediaScheme(): void {
+    protocol.registerSchemesAsPrivileged([
+      {
+        scheme: 'media',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true, bypassCSP: true },
+      },
+    ]);
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  handleMedia(resolve: (request: MediaRequest) => MediaReply): void {
+    protocol.handle('media', (request) => {
+      const reply = resolve({ url: request.url });
+      if (reply.kind === 'status') {
+        return new Response(reply.body, { status: reply.status, headers: { 'Content-Type': 'text/plain' } });
+      }
+      // The shell's own file loading, with the request's method and headers, answers ranges.
+      return net.fetch(pathToFileURL(reply.path).href, { method: request.method, headers: request.headers });
+    });
+  }
+
+  setPermissionAnswer(grant: (query: PermissionQuery) => boolean): void {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
+      callback(grant({ permission, mediaTypes }));
+    });
+    ses.setPermissionCheckHandler((_wc, permission, _origin, details) => {
+      const mediaType = details.mediaType;
+      return grant({ permission, mediaTypes: mediaType ? [mediaType] : undefined });
+    });
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: options.show,
+      frame: options.frame,
+      backgroundColor: options.backgroundColor,
+      icon: options.iconPath,
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: this.paths.preload,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+      },
+    });
+    win.removeMenu();
+    // The page never navigates away or opens windows of its own.
+    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    win.webContents.on('will-navigate', (event) => event.preventDefault());
+    const wrapped = new ElectronWindow(win, this.paths);
+    this.windows.set(win, wrapped);
+    win.on('closed', () => this.windows.delete(win));
+    return {
+      ...bindAll(wrapped),
+      loadPage: (devUrl) => {
+        this.pageOrigin = devUrl ? new URL(devUrl).origin : 'file:';
+        wrapped.loadPage(devUrl);
+      },
+    };
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    app.on('window-all-closed', listener);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+}
+
+function bindAll(w: ElectronWindow): HostWindow {
+  return {
+    minimize: () => w.minimize(),
+    maximize: () => w.maximize(),
+    restore: () => w.restore(),
+    isMaximized: () => w.isMaximized(),
+    close: () => w.close(),
+    show: () => w.show(),
+    setBackgroundColor: (c) => w.setBackgroundColor(c),
+    isDestroyed: () => w.isDestroyed(),
+    onReadyToShow: (l) => w.onReadyToShow(l),
+    loadPage: (u) => w.loadPage(u),
+  };
+}
+
+export function electronPaths(root: string): ElectronPaths {
+  return {
+    preload: path.join(root, 'dist/preload/preload.cjs'),
+    page: path.join(root, 'dist/renderer/index.html'),
+    devResources: path.join(root, 'resources'),
+  };
+}

@@ -1,0 +1,220 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { decodeMessage, encodeMessage, Op } from '../../shared/wire.js';
+import { resolveMediaRequest } from '../host.js';
+import { WebHost } from './web-host.js';
+
+let dir: string;
+let host: WebHost;
+let cookie: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+  writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+  writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+  host = new WebHost({
+    pageDir: dir,
+    bridgeScript: path.join(dir, 'bridge.js'),
+    userDataDir: dir,
+    resourcesDir: dir,
+    openPage: () => null,
+    pickFolder: async () => null,
+    openPath: async () => '',
+    token: 'secret-token-0123456789',
+  });
+  await host.whenReady();
+  host.handleMedia(resolveMediaRequest);
+  host.handle('app:getFreeSpace', (p) => `free:${String(p)}`);
+  host.handle('files:readTiffFull', () => new Uint8Array([1, 2, 3]));
+  host.handle('capture:start', () => {
+    throw new Error('Already capturing');
+  });
+  cookie = `corvanta_token_${String(host.port)}=${host.token}`;
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${host.origin}${pathname}`, { headers });
+}
+
+describe('who may reach the web host', () => {
+  it.each([
+    ['no token', '/', {}],
+    ['a wrong token', '/?token=secret-token-0123456788', {}],
+    ['a wrong cookie', '/app.js', { cookie: 'corvanta_token_1=secret-token-0123456789' }],
+    ['a foreign origin', '/?token=secret-token-0123456789', { origin: 'http://evil.example' }],
+    ['a cross-site fetch', '/app.js', { 'sec-fetch-site': 'cross-site' }],
+  ])('%s is refused with 403', async (_name, pathname, headers) => {
+    const res = await get(pathname, headers);
+    expect(res.status).toBe(403);
+  });
+
+  it('a rebinding Host header is refused even with the token', async () => {
+    const status = await new Promise<string>((resolve) => {
+      const socket = net.connect(host.port, '127.0.0.1', () => {
+        socket.write(`GET /?token=${host.token} HTTP/1.1\r\nHost: evil.example:${String(host.port)}\r\nConnection: close\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('end', () => resolve(text.split('\r\n')[0]));
+    });
+    expect(status).toBe('HTTP/1.1 403 Forbidden');
+  });
+
+  it('the token in the address sets the cookie that later requests carry', async () => {
+    const res = await get(`/?token=${host.token}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('set-cookie')).toContain(`${cookie}; Path=/; HttpOnly; SameSite=Strict`);
+    const html = await res.text();
+    // The bridge comes before anything else in the head.
+    expect(html).toMatch(/<head>\s*<script src="\.\/corvanta-bridge\.js"><\/script>/);
+    expect((await get('/app.js', { cookie })).status).toBe(200);
+    expect(await (await get('/corvanta-bridge.js', { cookie })).text()).toBe('/* bridge */');
+  });
+
+  it('listens on loopback only', async () => {
+    const address = (host as unknown as { server: { address(): net.AddressInfo } }).server.address();
+    expect(address.address).toBe('127.0.0.1');
+    const external = Object.values(os.networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal);
+    if (external) {
+      const refused = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(host.port, external.address);
+        socket.on('connect', () => (socket.destroy(), resolve(false)));
+        socket.on('error', () => resolve(true));
+      });
+      expect(refused).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no cookie', () => ({}), () => host.origin],
+    ['a wrong cookie', () => ({ cookie: `corvanta_token_${String(host.port)}=wrong` }), () => host.origin],
+    ['a foreign origin', () => ({ cookie }), () => 'http://evil.example'],
+  ])('a WebSocket with %s is refused with 403', async (_name, headers, origin) => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${String(host.port)}/ws`, { headers: headers(), origin: origin() });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+      ws.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+  });
+});
+
+/** A page-side socket for the tests: sends raw frames, collects decoded messages. */
+async function openSocket(): Promise<{ ws: WebSocket; messages: unknown[][]; next: () => Promise<unknown[]> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${String(host.port)}/ws`, { headers: { cookie }, origin: host.origin });
+  const messages: unknown[][] = [];
+  const waiting: ((m: unknown[]) => void)[] = [];
+  ws.on('message', (data: Buffer) => {
+    const m = decodeMessage(data) as unknown[];
+    const w = waiting.shift();
+    if (w) w(m);
+    else messages.push(m);
+  });
+  await new Promise((resolve, reject) => {
+    ws.on('open', resolve);
+    ws.on('error', reject);
+  });
+  const next = () =>
+    new Promise<unknown[]>((resolve) => {
+      const m = messages.shift();
+      if (m) resolve(m);
+      else waiting.push(resolve);
+    });
+  return { ws, messages, next };
+}
+
+describe('messages on the socket', () => {
+  it('answers requests, passes a handler error on, and carries bytes as bytes', async () => {
+    const { ws, next } = await openSocket();
+    ws.send(encodeMessage([Op.Invoke, 1, 'app:getFreeSpace', ['/x']]));
+    expect(await next()).toEqual([Op.Reply, 1, 'free:/x']);
+    ws.send(encodeMessage([Op.Invoke, 2, 'files:readTiffFull', []]));
+    const reply = await next();
+    expect(reply[2]).toBeInstanceOf(Uint8Array);
+    expect([...(reply[2] as Uint8Array)]).toEqual([1, 2, 3]);
+    ws.send(encodeMessage([Op.Invoke, 3, 'capture:start', [{}]]));
+    expect(await next()).toEqual([Op.Fail, 3, 'Already capturing']);
+    ws.close();
+  });
+
+  it.each([
+    ['an unknown channel', encodeMessage([Op.Invoke, 7, 'evil:run', []]), [Op.Fail, 7, 'Unknown channel "evil:run"']],
+    ['a channel with no handler yet', encodeMessage([Op.Invoke, 8, 'svb:list', []]), [Op.Fail, 8, 'No handler registered for "svb:list"']],
+    ['bytes that are not MessagePack', Buffer.from([0xc1]), [Op.ProtocolError, 'message is not MessagePack']],
+    ['a message of the wrong shape', encodeMessage([Op.Invoke, 'x', 1, 2] as never), [Op.ProtocolError, 'request id is not a whole number']],
+    ['a text frame', 'hello', [Op.ProtocolError, 'message is not binary']],
+    ['an unknown one-way channel', encodeMessage([Op.Send, 'evil:run', []]), [Op.ProtocolError, 'Unknown channel "evil:run"']],
+  ])('%s gets a clear error and the host keeps serving', async (_name, bad, expected) => {
+    const { ws, next } = await openSocket();
+    ws.send(bad);
+    expect(await next()).toEqual(expected);
+    ws.send(encodeMessage([Op.Invoke, 9, 'app:getFreeSpace', ['/y']]));
+    expect(await next()).toEqual([Op.Reply, 9, 'free:/y']);
+    ws.close();
+  });
+
+  it('drops frame events while a socket is behind, but never progress or done', async () => {
+    const { ws, messages } = await openSocket();
+    // Stop reading so the host's send buffer fills.
+    (ws as unknown as { _socket: net.Socket })._socket.pause();
+    const big = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 60; i++) {
+      host.sendToFirstWindow('camera:frame', { width: 1024, height: 1024, data: big });
+      host.sendToFirstWindow('capture:progress', { frames: i, total: 60, progress: i / 60, phase: 'capturing' });
+    }
+    (ws as unknown as { _socket: net.Socket })._socket.resume();
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (messages.filter((m) => m[1] === 'capture:progress').length === 60) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 20);
+    });
+    const frames = messages.filter((m) => m[1] === 'camera:frame');
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThan(60);
+    const progress = messages.filter((m) => m[1] === 'capture:progress').map((m) => (m[2] as { frames: number }).frames);
+    expect(progress).toEqual([...Array(60).keys()]);
+    ws.close();
+  });
+});
+
+describe('media on the web host', () => {
+  it.each([
+    ['/media/video.mp4', 400, 'Missing path parameter'],
+    ['/media/video.mp4?path=%2Fnowhere%2Fx.mp4', 404, 'File not found'],
+  ])('%s → %i', async (pathname, status, body) => {
+    const res = await get(pathname, { cookie });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('serves a byte range as 206 with exactly those bytes, under any name and folder the address gives', async () => {
+    const name = 'sol 20 dic+1 %25 a\\b ñá#?.mp4';
+    const file = path.join(dir, name);
+    const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251));
+    writeFileSync(file, bytes);
+    for (const route of ['/media/video.mp4', '/media/other/name.bin']) {
+      const res = await get(`${route}?path=${encodeURIComponent(file)}`, { cookie, range: 'bytes=100-199' });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-range')).toBe('bytes 100-199/4096');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+    }
+    const whole = await get(`/media/video.mp4?path=${encodeURIComponent(file)}`, { cookie });
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+  });
+});

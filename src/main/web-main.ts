@@ -1,0 +1,56 @@
+// Entry of the loopback web host: the back end for a browser page, opened in
+// Chromium's app mode when one is installed, else printed for the user to open.
+
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './host.js';
+import { backEndServices } from './services.js';
+import { findBrowser, launchAppWindow, xdgOpenPath, zenityFolderPicker } from './shell/chromium.js';
+import { WebHost } from './shell/web-host.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const env = process.env;
+
+function userDataDir(): string {
+  if (env.CORVANTA_USER_DATA) return env.CORVANTA_USER_DATA;
+  const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'Corvanta');
+}
+
+// Tests answer the folder picker through the environment; '' stands for a cancel.
+const fixedFolder = env.CORVANTA_PICK_FOLDER;
+const browser = process.argv.includes('--no-browser') ? null : findBrowser(env);
+
+const host = new WebHost({
+  pageDir: path.join(root, 'dist/renderer'),
+  bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
+  userDataDir: userDataDir(),
+  resourcesDir: path.join(root, 'resources'),
+  port: env.CORVANTA_PORT ? Number(env.CORVANTA_PORT) : 0,
+  pickFolder: fixedFolder !== undefined ? async () => fixedFolder || null : zenityFolderPicker,
+  openPath: xdgOpenPath,
+  openPage: (url) => {
+    console.log(`CORVANTA_URL=${url}`);
+    if (!browser) {
+      console.log(`[Main] Open ${url} in a browser to use Corvanta.`);
+      return null;
+    }
+    const profile = path.join(userDataDir(), 'browser-profile');
+    mkdirSync(profile, { recursive: true });
+    return launchAppWindow(browser, url, profile, () => host.windowClosed());
+  },
+});
+
+const quit = host.quit.bind(host);
+host.quit = () => {
+  quit();
+  // Nothing else is awaited at shut-down.
+  setTimeout(() => process.exit(0), 50).unref();
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => host.quit());
+}
+
+await startHost(host, backEndServices());
