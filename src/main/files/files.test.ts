@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -218,6 +218,19 @@ describe('TIFF frames as PNG data URLs', () => {
     // The thumbnail needs no such memory: it is made from the strip that exists.
     const thumb = pngOf(await call('readTiffPreview', file));
     expect([thumb.width, thumb.height]).toEqual([240, 240]);
+  });
+});
+
+describe('TIFF files beyond the memory bound', () => {
+  it('are refused without being read, as a failure of the request', async () => {
+    // Sparse: the file states 600 MiB and takes no room on disk.
+    const file = path.join(root, 'big.tiff');
+    writeFileSync(file, buildTIFF({ width: 16, height: 16 }));
+    truncateSync(file, 600 * 1024 * 1024);
+    expect(await call('readTiffPreview', file)).toBeNull();
+    expect(logged('[Files Backend] Error reading TIFF preview:')).toBe(true);
+    expect(await call('readTiffFull', file)).toBeNull();
+    expect(logged('[Files Backend] Error reading TIFF full resolution:')).toBe(true);
   });
 });
 

@@ -28,10 +28,17 @@ export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
   const walker = new SizeWalker();
   try {
     let next = 0;
+    let failed = false;
     const worker = async () => {
-      while (next < names.length) {
+      while (!failed && next < names.length) {
         const i = next++;
-        records[i] = await sessionRecordOf(fs, walker, baseDir, names[i]);
+        try {
+          records[i] = await sessionRecordOf(fs, walker, baseDir, names[i]);
+        } catch (err) {
+          // The whole listing fails; the other workers stop at their next session.
+          failed = true;
+          throw err;
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));

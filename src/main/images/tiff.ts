@@ -1,8 +1,8 @@
 // Reads the uncompressed single-strip 8-bit TIFF frames that the recorder
 // writes (and any other file laid out the same way) into a PixelFrame.
 
-import { readFile } from 'node:fs/promises';
-import type { PixelFrame } from './frame.js';
+import { open, type FileHandle } from 'node:fs/promises';
+import { checkImageBytes, ImageTooLargeError, type PixelFrame } from './frame.js';
 
 const TAG_WIDTH = 256;
 const TAG_HEIGHT = 257;
@@ -12,13 +12,28 @@ const TAG_STRIP_BYTE_COUNTS = 279;
 
 const TYPE_SHORT = 3;
 
-/** Reads the whole file and parses it; any problem, reading included, gives null. */
+/**
+ * Reads the whole file and parses it; any problem, reading included, gives
+ * null. A file larger than the memory bound is not read: it throws, so the
+ * request fails as it does for any other frame beyond the bound.
+ */
 export async function readTIFF(filePath: string): Promise<PixelFrame | null> {
-  let bytes: Buffer;
+  let handle: FileHandle;
   try {
-    bytes = await readFile(filePath);
+    handle = await open(filePath, 'r');
   } catch {
     return null;
+  }
+  let bytes: Buffer;
+  try {
+    const { size } = await handle.stat();
+    checkImageBytes('TIFF file', size);
+    bytes = await handle.readFile();
+  } catch (err) {
+    if (err instanceof ImageTooLargeError) throw err;
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
   return parseTIFF(bytes);
 }
