@@ -59,15 +59,16 @@ interface WalkReply {
   failures: { dir: string; message: string; code?: string }[];
 }
 
-/** One worker for the walks of one request; `close` ends it. */
+/** One worker for the walks of one request, started by the first walk; `close` ends it. */
 export class SizeWalker {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  private worker: Worker | null = null;
   private readonly pending = new Map<number, { resolve: (size: number) => void; reject: (err: unknown) => void }>();
   private nextId = 0;
   private failed: Error | null = null;
 
-  constructor() {
-    this.worker.on('message', (reply: WalkReply) => {
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.on('message', (reply: WalkReply) => {
       for (const f of reply.failures) {
         console.error('Error getting size for', f.dir, Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
       }
@@ -79,22 +80,26 @@ export class SizeWalker {
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`The folder size worker stopped (code ${code})`)));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The folder size worker stopped (code ${code})`)));
+    return worker;
   }
 
   /** The sum of the sizes of every file under `dir`, links followed; 0 when it does not exist. */
   size(dir: string): Promise<number> {
     if (this.failed) return Promise.reject(this.failed);
+    this.worker ??= this.start();
+    const worker = this.worker;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, dir });
+      worker.postMessage({ id, dir });
     });
   }
 
   async close(): Promise<void> {
-    await this.worker.terminate();
+    this.failed ??= new Error('The folder size walker is closed');
+    await this.worker?.terminate();
   }
 }
 
