@@ -31,8 +31,9 @@ function walk(dir, seen, failures) {
     const real = fs.realpathSync.native(dir);
     if (seen.has(real)) return 0;
     seen.add(real);
+    const prefix = dir + path.sep;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, entry.name);
+      const p = prefix + entry.name;
       if (entry.isDirectory()) {
         total += walk(p, seen, failures);
         continue;
@@ -59,9 +60,12 @@ interface WalkReply {
   failures: { dir: string; message: string; code?: string }[];
 }
 
-/** One worker for the walks of one request, started by the first walk; `close` ends it. */
+/** Workers of one walker: walks of separate folders run side by side. */
+const WORKERS = 2;
+
+/** Workers for the walks of one request, started by the first walks; `close` ends them. */
 export class SizeWalker {
-  private worker: Worker | null = null;
+  private readonly workers: Worker[] = [];
   private readonly pending = new Map<number, { resolve: (size: number) => void; reject: (err: unknown) => void }>();
   private nextId = 0;
   private failed: Error | null = null;
@@ -88,9 +92,9 @@ export class SizeWalker {
   /** The sum of the sizes of every file under `dir`, links followed; 0 when it does not exist. */
   size(dir: string): Promise<number> {
     if (this.failed) return Promise.reject(this.failed);
-    this.worker ??= this.start();
-    const worker = this.worker;
     const id = this.nextId++;
+    if (this.workers.length < WORKERS) this.workers.push(this.start());
+    const worker = this.workers[id % WORKERS];
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, dir });
@@ -99,7 +103,7 @@ export class SizeWalker {
 
   async close(): Promise<void> {
     this.failed ??= new Error('The folder size walker is closed');
-    await this.worker?.terminate();
+    await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }
 
