@@ -1,6 +1,7 @@
 // What the session browser sees of the disk: the session folders under the
 // output folder with their files and sizes, and a session's TIFF frames. Nothing
-// is cached; the file work is asynchronous and rationed (FsQueue) so a long
+// is cached. The file work is asynchronous and rationed (FsQueue), and the size
+// walk, which touches every file, runs on worker threads (SizeWalker), so a long
 // listing leaves the event loop free for preview frames and other requests.
 
 import type { Stats } from 'node:fs';
