@@ -7,7 +7,7 @@ import { checkImageBytes, type PixelFrame } from './frame.js';
 const SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 const IDAT_TYPE = Uint8Array.of(0x49, 0x44, 0x41, 0x54);
 /** Output piece size of the compressor: a few pieces per frame, so their CRCs overlap the compression. */
-const DEFLATE_CHUNK = 128 * 1024;
+const DEFLATE_CHUNK = 256 * 1024;
 export const DATA_URL_PREFIX = 'data:image/png;base64,';
 
 /** The CRC-32 of the PNG format, computed bit by bit. */
