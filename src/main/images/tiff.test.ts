@@ -98,11 +98,13 @@ describe('readTIFF', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tiff-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('reads a file and gives null for a missing one or a folder', async () => {
+  it('reads a file and gives null for a missing one, a folder or a device', async () => {
     const file = path.join(dir, 'frame_000000.tiff');
     writeFileSync(file, buildTIFF(grey));
     expect(Array.from((await readTIFF(file))!.data)).toEqual(Array.from(grey.data));
     expect(await readTIFF(path.join(dir, 'missing.tiff'))).toBeNull();
     expect(await readTIFF(dir)).toBeNull();
+    // Endless devices are not read at all.
+    expect(await readTIFF('/dev/zero')).toBeNull();
   });
 });

@@ -26,8 +26,10 @@ export async function readTIFF(filePath: string): Promise<PixelFrame | null> {
   }
   let bytes: Buffer;
   try {
-    const { size } = await handle.stat();
-    checkImageBytes('TIFF file', size);
+    const info = await handle.stat();
+    // A device or pipe states no size and may never end.
+    if (!info.isFile()) return null;
+    checkImageBytes('TIFF file', info.size);
     bytes = await handle.readFile();
   } catch (err) {
     if (err instanceof ImageTooLargeError) throw err;
