@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { apiEntries } from '../../shared/api.js';
 import { DATA_URL_PREFIX } from '../images/png.js';
 import { inspectPNG, pngcheck } from '../images/pngInspect.js';
 import { parseTIFF } from '../images/tiff.js';
@@ -32,6 +33,12 @@ const pngOf = (url: unknown) => {
   expect((url as string).startsWith(DATA_URL_PREFIX)).toBe(true);
   return inspectPNG(Buffer.from((url as string).slice(DATA_URL_PREFIX.length), 'base64'));
 };
+
+it('answers every request of the files group', () => {
+  const requests = apiEntries().filter((e) => e.group === 'files');
+  expect(requests).toHaveLength(12);
+  expect(requests.filter((e) => !shell.dispatcher.hasHandler(e.channel))).toEqual([]);
+});
 
 describe('renameSession', () => {
   const parent = () => path.join(root, 'out');

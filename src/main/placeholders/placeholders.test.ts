@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiEntries } from '../../shared/api.js';
 import { FakeShell, FakeWindow } from '../shell/fake.js';
 import { registerPlayerOneCameraHandlers, registerZwoCameraHandlers } from './placeholders.js';
 
@@ -59,5 +60,11 @@ describe('zwo and playerone placeholders', () => {
     await shell.invoke(`${group}:startPreview`, { exposure: 1000, gain: 10 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(shell.events).toEqual([]);
+  });
+
+  it('answers every request of both groups', () => {
+    const requests = apiEntries().filter((e) => (e.group === 'zwo' || e.group === 'playerone') && e.spec.kind === 'request');
+    expect(requests).toHaveLength(18);
+    expect(requests.filter((e) => !shell.dispatcher.hasHandler(e.channel))).toEqual([]);
   });
 });
