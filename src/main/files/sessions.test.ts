@@ -1,0 +1,202 @@
+import { mkdtempSync, readdirSync, rmSync, stat, type Stats } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { ImageRecord, SessionRecord } from '../../shared/types.js';
+import { FakeShell } from '../shell/fake.js';
+import { registerFilesHandlers } from './files.js';
+import { compareNames } from './sessions.js';
+import { getFolderSize } from './sizeWalker.js';
+import { makeTree } from './treeFixture.js';
+
+// Folder birth times cannot be set, so tests that need chosen times rewrite them here.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, stat: vi.fn(real.stat) };
+});
+const realStat = (await vi.importActual<typeof import('node:fs')>('node:fs')).stat;
+
+let root: string;
+let shell: FakeShell;
+let errors: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'sessions-'));
+  shell = new FakeShell();
+  registerFilesHandlers(shell);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+  vi.mocked(stat).mockImplementation(realStat as typeof stat);
+  errors.mockRestore();
+});
+
+const list = async (base = root) => (await shell.invoke('files:listSessions', base)) as SessionRecord[];
+const logged = (text: string) => errors.mock.calls.some((c) => c[0] === text);
+
+describe('listSessions', () => {
+  it('gives an empty list and no log line for a missing output folder', async () => {
+    expect(await list(path.join(root, 'nope'))).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('builds a full record and skips plain files', async () => {
+    makeTree(root, {
+      'notes.txt': 'not a session',
+      full: {
+        raw: { 'frames.raw': 1000, 'other.bin': 5 },
+        image: { 'a.TIF': 10, 'b.tiff': 20, 'c.png': 30, 'stacked_final.tif': 40 },
+        video: { 'clip.txt': 1, 'sol_x.MP4': 300, 'sol_x.ser': 400, 'second.mp4': 2 },
+      },
+    });
+    const [rec, ...rest] = await list();
+    expect(rest).toEqual([]);
+    const dir = path.join(root, 'full');
+    const videoNames = readdirSync(path.join(dir, 'video'));
+    const firstMp4 = videoNames.find((n) => n.toLowerCase().endsWith('.mp4'))!;
+    expect(rec).toEqual({
+      path: dir,
+      name: 'full',
+      createdTime: expect.any(Number),
+      size: 1000 + 5 + 10 + 20 + 30 + 40 + 1 + 300 + 400 + 2,
+      hasRaw: true,
+      rawSize: 1000,
+      imagesCount: 3,
+      imagesDir: path.join(dir, 'image'),
+      mp4Path: path.join(dir, 'video', firstMp4),
+      mp4Size: firstMp4 === 'sol_x.MP4' ? 300 : 2,
+      serPath: path.join(dir, 'video', 'sol_x.ser'),
+      serSize: 400,
+      stackedTiffPath: null,
+      stackedPngPath: null,
+    });
+    expect(Object.keys(rec)).toEqual([
+      'path', 'name', 'createdTime', 'size', 'hasRaw', 'rawSize', 'imagesCount', 'imagesDir',
+      'mp4Path', 'mp4Size', 'serPath', 'serSize', 'stackedTiffPath', 'stackedPngPath',
+    ]);
+  });
+
+  it('gives a bare session folder no files and nothing for its paths', async () => {
+    makeTree(root, { bare: {} });
+    expect(await list()).toEqual([
+      expect.objectContaining({
+        name: 'bare', size: 0, hasRaw: false, rawSize: 0, imagesCount: 0, imagesDir: null,
+        mp4Path: null, mp4Size: 0, serPath: null, serSize: 0, stackedTiffPath: null, stackedPngPath: null,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['in the session folder only', { 'Stacked.TIFF': 1, 'stacked.png': 1, image: {} }, 'Stacked.TIFF', 'stacked.png'],
+    ['in both: image wins', { 'Stacked.TIFF': 1, image: { 'stacked2.tiff': 1 } }, 'image/stacked2.tiff', null],
+    ['.tif does not count', { image: { 'stacked_final.tif': 1, 'STACKED_x.PNG': 1 } }, null, 'image/STACKED_x.PNG'],
+    ['a name must start with "stacked"', { 'my_stacked.tiff': 1, 'stacked.tiff.bak': 1 }, null, null],
+  ])('finds the stacked files %s', async (_, tree, tiff, png) => {
+    makeTree(root, { s: tree });
+    const [rec] = await list();
+    const at = (p: string | null) => (p === null ? null : path.join(root, 's', p));
+    expect([rec.stackedTiffPath, rec.stackedPngPath]).toEqual([at(tiff), at(png)]);
+  });
+
+  it('fails the whole listing, with the log line, when an image entry is a file', async () => {
+    makeTree(root, { good: {}, bad: { image: 'a file' } });
+    expect(await list()).toEqual([]);
+    expect(logged('[Files Backend] Error listing sessions:')).toBe(true);
+  });
+
+  it('sorts newest first, keeps the listing order of equal times and falls back to the change time', async () => {
+    makeTree(root, { a: {}, b: {}, c: {}, d: {}, e: {} });
+    const times: Record<string, { birth: number; m: number }> = {
+      a: { birth: 5000, m: 1 },
+      b: { birth: 2000, m: 1 },
+      c: { birth: 0, m: 9000 }, // no birth time on this file system
+      d: { birth: 2000, m: 1 },
+      e: { birth: 2000, m: 1 },
+    };
+    vi.mocked(stat).mockImplementation(((p: string, cb: (err: Error | null, s?: Stats) => void) =>
+      realStat(p, (err, s) => {
+        const t = path.dirname(p) === root ? times[path.basename(p)] : undefined;
+        cb(err, t ? Object.assign(s, { birthtimeMs: t.birth, mtimeMs: t.m }) : s);
+      })) as typeof stat);
+    const equal = readdirSync(root).filter((n) => times[n].birth === 2000);
+    expect((await list()).map((r) => [r.name, r.createdTime])).toEqual([
+      ['c', 9000],
+      ['a', 5000],
+      ...equal.map((n) => [n, 2000]),
+    ]);
+  });
+
+  it('follows links to folders, counting each folder once even through a link back into the tree', async () => {
+    makeTree(root, {
+      outside: { 'big.bin': 700 },
+      s: {
+        'own.bin': 11,
+        extra: { link: path.join(root, 'outside') },
+        image: { 'f.tiff': 3, loop: { link: '..' }, again: { link: '../extra' } },
+      },
+    });
+    const rec = (await list()).find((r) => r.name === 's')!;
+    expect(rec.size).toBe(11 + 700 + 3);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('stops a folder at a failure, logs it and goes on in the parent', async () => {
+    const dir = path.join(root, 's');
+    makeTree(dir, { 'a.bin': 5, sub: { 'b.bin': 7, broken: { link: path.join(root, 'gone') } } });
+    // The failing entry is summed in listing order: what came before it counts.
+    const order = readdirSync(path.join(dir, 'sub'));
+    const subSum = order.indexOf('broken') > order.indexOf('b.bin') ? 7 : 0;
+    expect(await getFolderSize(dir)).toBe(5 + subSum);
+    expect(errors.mock.calls.some((c) => c[0] === 'Error getting size for' && c[1] === path.join(dir, 'sub'))).toBe(true);
+    expect(await getFolderSize(path.join(root, 'missing'))).toBe(0);
+  });
+
+  it('skips a link in the output folder that leads nowhere', async () => {
+    makeTree(root, { s: {}, dangling: { link: path.join(root, 'gone') } });
+    expect((await list()).map((r) => r.name)).toEqual(['s']);
+  });
+});
+
+describe('listImages', () => {
+  const images = async (dir: string) => (await shell.invoke('files:listImages', dir)) as ImageRecord[];
+
+  it('gives the TIFF files with their sizes, in frame order', async () => {
+    const dir = path.join(root, 'image');
+    makeTree(dir, {
+      'frame_000010.tiff': 3,
+      'frame_000002.tiff': 2,
+      'frame_1000000.tiff': 4,
+      'a.TIF': 1,
+      'c.png': 9,
+      'frame_999999.tiff': 5,
+    });
+    expect(await images(dir)).toEqual(
+      [
+        ['a.TIF', 1],
+        ['frame_000002.tiff', 2],
+        ['frame_000010.tiff', 3],
+        ['frame_999999.tiff', 5],
+        ['frame_1000000.tiff', 4],
+      ].map(([name, size]) => ({ name, path: path.join(dir, name as string), size })),
+    );
+  });
+
+  it('gives an empty list for a missing folder, and with the log line for a file', async () => {
+    makeTree(root, { 'file.txt': 'x' });
+    expect(await images(path.join(root, 'missing'))).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(await images(path.join(root, 'file.txt'))).toEqual([]);
+    expect(logged('[Files Backend] Error listing images:')).toBe(true);
+  });
+
+  it.each([
+    ['frame_9.tiff', 'frame_10.tiff', -1],
+    ['frame_000009.tiff', 'frame_000010.tiff', -1],
+    ['b.tiff', 'a.tiff', 1],
+    ['x1', 'x1', 0],
+    ['x01', 'x1', -1],
+  ])('compareNames(%j, %j) has the sign of %i', (a, b, sign) => {
+    expect(Math.sign(compareNames(a, b))).toBe(sign);
+  });
+});

@@ -1,0 +1,159 @@
+// What the session browser sees of the disk: the session folders under the
+// output folder with their files and sizes, and a session's TIFF frames. Nothing
+// is cached. The file work is asynchronous and rationed (FsQueue), and the size
+// walk, which touches every file, runs on worker threads (SizeWalker), so a long
+// listing leaves the event loop free for preview frames and other requests.
+
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import type { ImageRecord, SessionRecord } from '../../shared/types.js';
+import { FsQueue, isMissing } from './fsQueue.js';
+import { SizeWalker } from './sizeWalker.js';
+
+/** Sessions looked at together; enough to keep the disk busy, few enough to bound memory. */
+const SESSION_CONCURRENCY = 16;
+
+/** Whether some entry (file, folder or link, even a broken one) is at the path. */
+export function pathExists(p: string): Promise<boolean> {
+  return new FsQueue().exists(p);
+}
+
+const isTiffName = (name: string) => /\.tiff?$/i.test(name);
+
+/** The session folders under `baseDir`, newest first; throws on any failure. */
+export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
+  const fs = new FsQueue();
+  if (!(await fs.exists(baseDir))) return [];
+  const names = await fs.readdir(baseDir);
+  const records: (SessionRecord | null)[] = new Array(names.length).fill(null);
+  const walker = new SizeWalker();
+  try {
+    let next = 0;
+    let failed = false;
+    const worker = async () => {
+      while (!failed && next < names.length) {
+        const i = next++;
+        try {
+          records[i] = await sessionRecordOf(fs, walker, baseDir, names[i]);
+        } catch (err) {
+          // The whole listing fails; the other workers stop at their next session.
+          failed = true;
+          throw err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
+  } finally {
+    await walker.close();
+  }
+  // Array sort is stable: equal times keep the listing order.
+  return records.filter((r): r is SessionRecord => r !== null).sort((a, b) => b.createdTime - a.createdTime);
+}
+
+async function sessionRecordOf(fs: FsQueue, walker: SizeWalker, baseDir: string, name: string): Promise<SessionRecord | null> {
+  const dir = path.join(baseDir, name);
+  let info: Stats;
+  try {
+    info = await fs.stat(dir);
+  } catch (err) {
+    // A link that leads nowhere is not a session folder.
+    if (isMissing(err)) return null;
+    throw err;
+  }
+  if (!info.isDirectory()) return null;
+
+  const rawFile = path.join(dir, 'raw', 'frames.raw');
+  const hasRaw = await fs.exists(rawFile);
+  const rawSize = hasRaw ? (await fs.stat(rawFile)).size : 0;
+
+  const imagesDir = path.join(dir, 'image');
+  const imageNames = (await fs.exists(imagesDir)) ? await fs.readdir(imagesDir) : null;
+
+  const videoDir = path.join(dir, 'video');
+  const videoNames = (await fs.exists(videoDir)) ? await fs.readdir(videoDir) : [];
+  const mp4Name = videoNames.find((n) => n.toLowerCase().endsWith('.mp4'));
+  const serName = videoNames.find((n) => n.toLowerCase().endsWith('.ser'));
+  const mp4Path = mp4Name === undefined ? null : path.join(videoDir, mp4Name);
+  const serPath = serName === undefined ? null : path.join(videoDir, serName);
+
+  const stacked = findStacked(dir, await fs.readdir(dir), imagesDir, imageNames);
+  const size = await walker.size(dir);
+
+  return {
+    path: dir,
+    name,
+    createdTime: info.birthtimeMs || info.mtimeMs,
+    size,
+    hasRaw,
+    rawSize,
+    imagesCount: imageNames ? imageNames.filter(isTiffName).length : 0,
+    imagesDir: imageNames ? imagesDir : null,
+    mp4Path,
+    mp4Size: mp4Path ? (await fs.stat(mp4Path)).size : 0,
+    serPath,
+    serSize: serPath ? (await fs.stat(serPath)).size : 0,
+    stackedTiffPath: stacked.tiff,
+    stackedPngPath: stacked.png,
+  };
+}
+
+/**
+ * A stacked image: the first name starting "stacked" and ending ".tiff" (not
+ * ".tif") or ".png", in the session folder and then in `image`, whose match wins.
+ */
+export function findStacked(
+  dir: string,
+  names: readonly string[],
+  imagesDir: string,
+  imageNames: readonly string[] | null,
+): { tiff: string | null; png: string | null } {
+  let tiff: string | null = null;
+  let png: string | null = null;
+  for (const [folder, list] of [
+    [dir, names],
+    [imagesDir, imageNames ?? []],
+  ] as const) {
+    const lower = list.map((n) => n.toLowerCase());
+    const t = lower.findIndex((n) => n.startsWith('stacked') && n.endsWith('.tiff'));
+    const p = lower.findIndex((n) => n.startsWith('stacked') && n.endsWith('.png'));
+    if (t >= 0) tiff = path.join(folder, list[t]);
+    if (p >= 0) png = path.join(folder, list[p]);
+  }
+  return { tiff, png };
+}
+
+/** The TIFF files of a session's `image` folder, in frame order; throws on any failure. */
+export async function listImages(imagesDir: string): Promise<ImageRecord[]> {
+  const fs = new FsQueue();
+  if (!(await fs.exists(imagesDir))) return [];
+  const names = (await fs.readdir(imagesDir)).filter(isTiffName).sort(compareNames);
+  return Promise.all(
+    names.map(async (name) => {
+      const p = path.join(imagesDir, name);
+      return { name, path: p, size: (await fs.stat(p)).size };
+    }),
+  );
+}
+
+/**
+ * Name order with runs of digits compared by value, so "frame_1000000.tiff"
+ * follows "frame_999999.tiff". Some systems list a folder in hash order, not
+ * name order, and the browser shows frames in the order given here.
+ */
+export function compareNames(a: string, b: string): number {
+  const ta = a.match(/\d+|\D+/g) ?? [];
+  const tb = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(ta.length, tb.length); i++) {
+    const x = ta[i];
+    const y = tb[i];
+    if (x === y) continue;
+    if (/^\d/.test(x) && /^\d/.test(y)) {
+      const nx = x.replace(/^0+/, '');
+      const ny = y.replace(/^0+/, '');
+      if (nx.length !== ny.length) return nx.length - ny.length;
+      if (nx !== ny) return nx < ny ? -1 : 1;
+    }
+    break;
+  }
+  return a < b ? -1 : a > b ? 1 : 0;
+}

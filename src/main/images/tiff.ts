@@ -1,0 +1,97 @@
+// Reads the uncompressed single-strip 8-bit TIFF frames that the recorder
+// writes (and any other file laid out the same way) into a PixelFrame.
+
+import { open, type FileHandle } from 'node:fs/promises';
+import { checkImageBytes, ImageTooLargeError, type PixelFrame } from './frame.js';
+
+const TAG_WIDTH = 256;
+const TAG_HEIGHT = 257;
+const TAG_STRIP_OFFSETS = 273;
+const TAG_SAMPLES_PER_PIXEL = 277;
+const TAG_STRIP_BYTE_COUNTS = 279;
+
+const TYPE_SHORT = 3;
+
+/**
+ * Reads the whole file and parses it; any problem, reading included, gives
+ * null. A file larger than the memory bound is not read: it throws, so the
+ * request fails as it does for any other frame beyond the bound.
+ */
+export async function readTIFF(filePath: string): Promise<PixelFrame | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, 'r');
+  } catch {
+    return null;
+  }
+  let bytes: Buffer;
+  try {
+    const info = await handle.stat();
+    // A device or pipe states no size and may never end.
+    if (!info.isFile()) return null;
+    checkImageBytes('TIFF file', info.size);
+    bytes = await handle.readFile();
+  } catch (err) {
+    if (err instanceof ImageTooLargeError) throw err;
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return parseTIFF(bytes);
+}
+
+/**
+ * Parses the first image directory of a TIFF file held in memory. The strip is
+ * returned as a view into `bytes`, not a copy.
+ */
+export function parseTIFF(bytes: Uint8Array): PixelFrame | null {
+  if (bytes.length < 8) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // "II" is little-endian; every other mark is read as big-endian.
+  const little = bytes[0] === 0x49 && bytes[1] === 0x49;
+  if (view.getUint16(2, little) !== 42) return null;
+
+  const ifd = view.getUint32(4, little);
+  if (ifd + 2 > bytes.length) return null;
+  const count = view.getUint16(ifd, little);
+  if (ifd + 2 + count * 12 > bytes.length) return null;
+
+  let width = 0;
+  let height = 0;
+  let stripOffset = 0;
+  let stripLength = 0;
+  let channels = 1;
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    const tag = view.getUint16(entry, little);
+    // The value field is taken as one 32-bit number. In a big-endian file a
+    // SHORT sits in the field's first two bytes, so it is read from there.
+    const value =
+      !little && view.getUint16(entry + 2, little) === TYPE_SHORT
+        ? view.getUint16(entry + 8, little)
+        : view.getUint32(entry + 8, little);
+    switch (tag) {
+      case TAG_WIDTH:
+        width = value;
+        break;
+      case TAG_HEIGHT:
+        height = value;
+        break;
+      case TAG_STRIP_OFFSETS:
+        stripOffset = value;
+        break;
+      case TAG_SAMPLES_PER_PIXEL:
+        channels = value;
+        break;
+      case TAG_STRIP_BYTE_COUNTS:
+        stripLength = value;
+        break;
+    }
+  }
+  if (width === 0 || height === 0 || stripOffset === 0 || stripLength === 0) return null;
+
+  // A strip running past the end keeps the bytes that exist.
+  const start = Math.min(stripOffset, bytes.length);
+  const end = Math.min(stripOffset + stripLength, bytes.length);
+  return { width, height, channels, data: bytes.subarray(start, end) };
+}

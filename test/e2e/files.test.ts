@@ -1,0 +1,51 @@
+// The session browser's back end from the page: a session folder on disk is
+// listed, and one of its TIFF frames comes back as a thumbnail the page shows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTree, sessionTree } from '../../src/main/files/treeFixture.js';
+import { buildTIFF } from '../../src/main/images/tiffFixture.js';
+import { launchApp, type RunningApp } from './harness.js';
+
+describe('recorded sessions in the browser', () => {
+  let app: RunningApp;
+  let outputDir: string;
+  beforeAll(async () => {
+    outputDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-output-'));
+    // A grey 640 × 480 frame with a bright disc, as the recorder writes it.
+    const data = Uint8Array.from({ length: 640 * 480 }, (_, i) => (Math.hypot((i % 640) - 320, Math.floor(i / 640) - 240) < 200 ? 220 : 10));
+    makeTree(path.join(outputDir, 'Sesion 26-12-2026 10-00-00'), sessionTree(3, buildTIFF({ width: 640, height: 480, data })));
+    app = await launchApp();
+    await app.page.waitForFunction(() => window.corvanta !== undefined);
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(outputDir, { recursive: true, force: true });
+  });
+
+  it('lists the session and shows a frame thumbnail in an img element', async () => {
+    const result = await app.page.evaluate(async (base) => {
+      const sessions = await window.corvanta!.files.listSessions(base);
+      const images = sessions[0]?.imagesDir ? await window.corvanta!.files.listImages(sessions[0].imagesDir) : [];
+      const url = images[0] ? await window.corvanta!.files.readTiffPreview(images[0].path) : null;
+      if (!url) return { sessions, images, url, natural: null };
+      const img = document.createElement('img');
+      document.body.append(img);
+      const loaded = new Promise<void>((resolve, reject) => {
+        img.onload = () => resolve();
+        img.onerror = () => reject(new Error('the thumbnail did not load'));
+      });
+      img.src = url;
+      await loaded;
+      return { sessions, images, url: url.slice(0, 22), natural: [img.naturalWidth, img.naturalHeight] };
+    }, outputDir);
+
+    expect(result.sessions).toEqual([
+      expect.objectContaining({ name: 'Sesion 26-12-2026 10-00-00', hasRaw: true, imagesCount: 3 }),
+    ]);
+    expect(result.images.map((i) => i.name)).toEqual(['frame_000000.tiff', 'frame_000001.tiff', 'frame_000002.tiff']);
+    expect(result.url).toBe('data:image/png;base64,');
+    expect(result.natural).toEqual([240, 180]);
+  });
+});
