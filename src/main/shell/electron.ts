@@ -31,6 +31,7 @@ class ElectronWindow implements HostWindow {
   constructor(
     readonly win: BrowserWindow,
     private readonly paths: ElectronPaths,
+    private readonly beforeLoad: (devUrl: string | undefined) => void,
   ) {}
   minimize(): void {
     this.win.minimize();
@@ -60,6 +61,7 @@ class ElectronWindow implements HostWindow {
     this.win.once('ready-to-show', listener);
   }
   loadPage(devUrl: string | undefined): void {
+    this.beforeLoad(devUrl);
     if (devUrl) void this.win.loadURL(devUrl);
     else void this.win.loadFile(this.paths.page);
   }
@@ -196,16 +198,13 @@ export class ElectronPlatform implements HostPlatform {
     // The page never navigates away or opens windows of its own.
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('will-navigate', (event) => event.preventDefault());
-    const wrapped = new ElectronWindow(win, this.paths);
+    // Messages are trusted only from the page this window loads.
+    const wrapped = new ElectronWindow(win, this.paths, (devUrl) => {
+      this.pageOrigin = devUrl ? new URL(devUrl).origin : 'file:';
+    });
     this.windows.set(win, wrapped);
     win.on('closed', () => this.windows.delete(win));
-    return {
-      ...bindAll(wrapped),
-      loadPage: (devUrl) => {
-        this.pageOrigin = devUrl ? new URL(devUrl).origin : 'file:';
-        wrapped.loadPage(devUrl);
-      },
-    };
+    return wrapped;
   }
 
   onAllWindowsClosed(listener: () => void): void {
@@ -215,21 +214,6 @@ export class ElectronPlatform implements HostPlatform {
   quit(): void {
     app.quit();
   }
-}
-
-function bindAll(w: ElectronWindow): HostWindow {
-  return {
-    minimize: () => w.minimize(),
-    maximize: () => w.maximize(),
-    restore: () => w.restore(),
-    isMaximized: () => w.isMaximized(),
-    close: () => w.close(),
-    show: () => w.show(),
-    setBackgroundColor: (c) => w.setBackgroundColor(c),
-    isDestroyed: () => w.isDestroyed(),
-    onReadyToShow: (l) => w.onReadyToShow(l),
-    loadPage: (u) => w.loadPage(u),
-  };
 }
 
 export function electronPaths(root: string): ElectronPaths {
