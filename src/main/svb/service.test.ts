@@ -364,6 +364,8 @@ describe('region of interest', () => {
     ['a bin of 0', [0, 0, 64, 48, 0]],
     ['a width of 0', [0, 0, 0, 48, 1]],
     ['a width beyond the sensor', [0, 0, 65, 48, 1]],
+    ["a region past the sensor's right edge", [8, 0, 64, 48, 1]],
+    ["a region past the sensor's bottom edge", [0, 4, 32, 48, 1]],
     ['a fractional height', [0, 0, 64, 20.5, 1]],
     ['a missing start', [null, 0, 64, 48, 1]],
     ['a negative start', [-4, 0, 32, 48, 1]],

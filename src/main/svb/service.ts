@@ -197,8 +197,8 @@ export class SvbCameraService {
       targetY < 0 ||
       targetWidth < b ||
       targetHeight < b ||
-      targetWidth > cam.maxWidth ||
-      targetHeight > cam.maxHeight
+      targetX + targetWidth > cam.maxWidth ||
+      targetY + targetHeight > cam.maxHeight
     ) {
       return { ok: false, error: 'Invalid region of interest' };
     }
