@@ -188,6 +188,26 @@ describe('the application frame in Chromium', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('a long error record still fits the smallest window: all of it can be read and "Cerrar" reached', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1100, height: 700 });
+    try {
+      const path = 'C:\\Users\\observador\\AppData\\Local\\Corvanta\\' + 'sesion_muy_larga_'.repeat(12);
+      const message = `No se pudo abrir ${path} ` + 'connect ECONNREFUSED 127.0.0.1:11111 '.repeat(40);
+      expect(await raiseError(page, message, 'x'.repeat(300))).toBe(true);
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      const heading = await dialog.getByText('¡Vaya! Algo ha fallado').boundingBox();
+      expect(heading?.y).toBeGreaterThanOrEqual(0);
+      const shown = page.locator('[data-testid="error-message"]');
+      expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await dialog.getByRole('button', { name: 'Cerrar' }).click({ timeout: 2000 });
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+
   it('looks right in the dark and the light theme, and the light choice survives a reload', async () => {
     const { page } = app;
     await page.screenshot({ path: path.join(SCREENSHOTS, 'frame-dark.png'), animations: 'disabled' });
