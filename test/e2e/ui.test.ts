@@ -107,6 +107,12 @@ describe('the application frame in Chromium', () => {
       })),
     );
     expect(pulse).toEqual([{ name: 'warn-pulse', state: 'running', iterations: Infinity }]);
+    // The three groups of the status bar sit on one line.
+    const middle = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    expect(Math.abs((await middle('[data-testid="filter-warning"]')) - (await middle('[data-testid="clock"]')))).toBeLessThan(1);
 
     // The live view is built later: its place stays empty.
     expect(await page.locator('[data-testid="content"]').evaluate((el) => el.childElementCount)).toBe(0);
