@@ -80,10 +80,12 @@ describe('the application frame in Chromium', () => {
     app.page.on('pageerror', (err) => pageErrors.push(err.message));
     app.page.on('request', (req) => requests.push(req.url()));
     // The page's timers run on a clock the test holds, so the splash stays while the test looks at it.
-    // Paused before the page loads, so no real time can pass the pause point first.
+    // Paused before the page loads, so no real time can pass the pause point first; the
+    // point lies a second ahead, as a loaded machine may take more than a few ms between
+    // the two calls, and pausing in the past fails.
     const start = Date.now();
     await app.page.clock.install({ time: start });
-    await app.page.clock.pauseAt(start + 20);
+    await app.page.clock.pauseAt(start + 1000);
     await app.page.goto(app.url);
   });
   afterAll(() => app?.close());
