@@ -190,7 +190,7 @@ function StatusBar({
         <Indicator label="Cámara" connected={cameraConnected} on="Cámara conectada" off="Cámara desconectada" />
         <Indicator label="Montura" connected={mountConnected} on="Montura conectada" off="Montura desconectada" />
       </div>
-      <div className="text-center">
+      <div className="flex justify-center">
         {!filterConfirmed && (
           <span data-testid="filter-warning" className="warn-pulse font-mono text-[11px] text-red-500">
             ⚠ FILTRO SOLAR NO CONFIRMADO

@@ -80,10 +80,12 @@ describe('the application frame in Chromium', () => {
     app.page.on('pageerror', (err) => pageErrors.push(err.message));
     app.page.on('request', (req) => requests.push(req.url()));
     // The page's timers run on a clock the test holds, so the splash stays while the test looks at it.
-    // Paused before the page loads, so no real time can pass the pause point first.
+    // Paused before the page loads, so no real time can pass the pause point first; the
+    // point lies a second ahead, as a loaded machine may take more than a few ms between
+    // the two calls, and pausing in the past fails.
     const start = Date.now();
     await app.page.clock.install({ time: start });
-    await app.page.clock.pauseAt(start + 20);
+    await app.page.clock.pauseAt(start + 1000);
     await app.page.goto(app.url);
   });
   afterAll(() => app?.close());
@@ -107,6 +109,12 @@ describe('the application frame in Chromium', () => {
       })),
     );
     expect(pulse).toEqual([{ name: 'warn-pulse', state: 'running', iterations: Infinity }]);
+    // The three groups of the status bar sit on one line.
+    const middle = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return box.y + box.height / 2;
+    };
+    expect(Math.abs((await middle('[data-testid="filter-warning"]')) - (await middle('[data-testid="clock"]')))).toBeLessThan(1);
 
     // The live view is built later: its place stays empty.
     expect(await page.locator('[data-testid="content"]').evaluate((el) => el.childElementCount)).toBe(0);
@@ -186,6 +194,26 @@ describe('the application frame in Chromium', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('a long error record still fits the smallest window: all of it can be read and "Cerrar" reached', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1100, height: 700 });
+    try {
+      const path = 'C:\\Users\\observador\\AppData\\Local\\Corvanta\\' + 'sesion_muy_larga_'.repeat(12);
+      const message = `No se pudo abrir ${path} ` + 'connect ECONNREFUSED 127.0.0.1:11111 '.repeat(40);
+      expect(await raiseError(page, message, 'x'.repeat(300))).toBe(true);
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      const heading = await dialog.getByText('¡Vaya! Algo ha fallado').boundingBox();
+      expect(heading?.y).toBeGreaterThanOrEqual(0);
+      const shown = page.locator('[data-testid="error-message"]');
+      expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await dialog.getByRole('button', { name: 'Cerrar' }).click({ timeout: 2000 });
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
   });
 
   it('looks right in the dark and the light theme, and the light choice survives a reload', async () => {

@@ -39,9 +39,10 @@ export function ErrorModal() {
       role="dialog"
       aria-modal="true"
       aria-labelledby="error-modal-title"
-      className="fixed inset-0 z-40 flex animate-[fade-in_200ms_ease-out] items-center justify-center bg-black/60 p-6 backdrop-blur-sm"
+      className="fixed inset-0 z-40 flex animate-[fade-in_200ms_ease-out] overflow-y-auto bg-black/60 p-6 backdrop-blur-sm"
     >
-      <Card className="w-full max-w-lg p-6 shadow-2xl">
+      {/* Auto margins centre the card yet let a long record scroll, so "Cerrar" stays reachable. */}
+      <Card className="m-auto w-full max-w-lg p-6 shadow-2xl">
         <div className="flex items-center gap-3 text-red-600 dark:text-red-400">
           <WarningCircleIcon size={24} />
           <h2 id="error-modal-title" className="text-lg font-bold">
@@ -50,7 +51,7 @@ export function ErrorModal() {
         </div>
 
         <div className="mt-4 rounded-md border border-red-200 bg-red-50 p-3 dark:border-red-900/60 dark:bg-red-950/30">
-          <p data-testid="error-message" className="text-sm text-red-700 dark:text-red-300">
+          <p data-testid="error-message" className="text-sm break-words text-red-700 dark:text-red-300">
             {error.message}
           </p>
           {error.details ? (
