@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -106,5 +107,24 @@ describe('readTIFF', () => {
     expect(await readTIFF(dir)).toBeNull();
     // Endless devices are not read at all.
     expect(await readTIFF('/dev/zero')).toBeNull();
+  });
+
+  it('gives null at once for a named pipe that nobody writes to', async () => {
+    const fifo = path.join(dir, 'frame_000001.tiff');
+    try {
+      execFileSync('mkfifo', [fifo]);
+    } catch (err) {
+      throw new Error(`mkfifo is needed for this test: install the Debian package coreutils (${String(err)})`);
+    }
+    try {
+      expect(await readTIFF(fifo)).toBeNull();
+    } finally {
+      // Opening the writing end releases a reader still waiting in open.
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waiting: nothing to release.
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Reads the uncompressed single-strip 8-bit TIFF frames that the recorder
 // writes (and any other file laid out the same way) into a PixelFrame.
 
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { checkImageBytes, ImageTooLargeError, type PixelFrame } from './frame.js';
 
@@ -12,6 +13,9 @@ const TAG_STRIP_BYTE_COUNTS = 279;
 
 const TYPE_SHORT = 3;
 
+/** Without O_NONBLOCK, opening a named pipe waits for a writer, possibly for ever. Windows has no such flag. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /**
  * Reads the whole file and parses it; any problem, reading included, gives
  * null. A file larger than the memory bound is not read: it throws, so the
@@ -20,7 +24,7 @@ const TYPE_SHORT = 3;
 export async function readTIFF(filePath: string): Promise<PixelFrame | null> {
   let handle: FileHandle;
   try {
-    handle = await open(filePath, 'r');
+    handle = await open(filePath, OPEN_FLAGS);
   } catch {
     return null;
   }
