@@ -256,7 +256,8 @@ export class AscomBridge {
 
   private spawnFailed(child: ChildProcess | null, err: unknown): void {
     this.log.error('[ASCOM-PS] spawn error:', err);
-    if (child !== null && this.owner !== child) return;
+    // A process started since (in the same tick, for a start that threw) owns the queue now.
+    if (this.owner !== child) return;
     this.started = false;
     this.ps = null;
     this.owner = null;
