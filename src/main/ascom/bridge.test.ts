@@ -295,6 +295,26 @@ describe('bridge client against a scripted process', () => {
     expect(logs[0][0]).toBe('[ASCOM-PS] spawn error:');
   });
 
+  it('a start that threw leaves alone a process started in the same tick', async () => {
+    let attempts = 0;
+    const child = new FakeChild();
+    const bridge = new AscomBridge({
+      env: { CORVANTA_ASCOM_BRIDGE: '/opt/x' },
+      spawn: () => {
+        if (attempts++ === 0) throw new Error('EAGAIN');
+        return child as unknown as ChildProcess;
+      },
+      log: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    bridge.ensureStarted();
+    const second = track(bridge.call('mount:status'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.done).toBe(false);
+    child.reply({ connected: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second).toEqual({ done: true, value: { connected: true } });
+  });
+
   it('logs standard error as received, trimmed, and ignores empty pieces', () => {
     const r = rig();
     r.bridge.ensureStarted();
