@@ -109,6 +109,30 @@ describe('who may reach the web host', () => {
     });
     expect(status).toBe(403);
   });
+
+  it('a refused WebSocket whose peer resets the connection leaves the host serving', async () => {
+    const crashes: unknown[] = [];
+    const onCrash = (err: unknown) => crashes.push(err);
+    process.on('uncaughtException', onCrash);
+    try {
+      for (let i = 0; i < 10; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(host.port, '127.0.0.1', () => {
+            socket.write(
+              `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${String(host.port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+                'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+            );
+            socket.resetAndDestroy();
+            socket.on('close', () => resolve());
+          });
+        });
+      }
+      expect((await get('/app.js', { cookie })).status).toBe(200);
+    } finally {
+      process.off('uncaughtException', onCrash);
+    }
+    expect(crashes).toEqual([]);
+  });
 });
 
 /** A page-side socket for the tests: sends raw frames, collects decoded messages. */

@@ -186,6 +186,8 @@ export class WebHost implements HostPlatform {
     const server = createServer((req, res) => this.serveHttp(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
     server.on('upgrade', (req, socket, head) => {
+      // The HTTP server stops watching an upgrading socket; a peer that resets it must not bring the host down.
+      socket.on('error', () => socket.destroy());
       const verdict = checkRequest({ token: this.token, port: this.port }, req.url ?? '/', req.headers);
       if (!verdict.ok || !(req.url ?? '').startsWith('/ws')) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
