@@ -43,7 +43,11 @@ export function checkRequest(config: GuardConfig, url: string, headers: Incoming
   if (!host || !origins.includes(`http://${host}`)) return { ok: false, reason: 'foreign host' };
   const origin = headers.origin;
   if (origin !== undefined && !origins.includes(origin)) return { ok: false, reason: 'foreign origin' };
-  if (headers['sec-fetch-site'] === 'cross-site') return { ok: false, reason: 'cross-site request' };
+  // Cookies ignore ports, so a page on another local port is "same-site" and would carry ours.
+  const fetchSite = headers['sec-fetch-site'];
+  if (fetchSite !== undefined && fetchSite !== 'same-origin' && fetchSite !== 'none') {
+    return { ok: false, reason: 'request from another site or origin' };
+  }
   let queryToken: string | null = null;
   try {
     queryToken = new URL(url, 'http://127.0.0.1').searchParams.get('token');

@@ -52,6 +52,7 @@ describe('who may reach the web host', () => {
     ['a wrong cookie', '/app.js', { cookie: 'corvanta_token_1=secret-token-0123456789' }],
     ['a foreign origin', '/?token=secret-token-0123456789', { origin: 'http://evil.example' }],
     ['a cross-site fetch', '/app.js', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site request from another local port', '/?token=secret-token-0123456789', { 'sec-fetch-site': 'same-site' }],
   ])('%s is refused with 403', async (_name, pathname, headers) => {
     const res = await get(pathname, headers);
     expect(res.status).toBe(403);
