@@ -80,11 +80,11 @@ class PipeSession {
     if (start < chunk.length) this.chunks.push(chunk.subarray(start));
   }
 
-  call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, (reply) => (reply.error ? reject(new Error(reply.error.message)) : resolve(reply.result ?? {})));
-      this.out.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.out.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
 }
@@ -113,6 +113,23 @@ class ChromiumWindow implements BrowserWindowControl {
     };
     this.windowId = windowId;
     return windowId;
+  }
+
+  /** Send the app window on to `url` once the browser has made it. */
+  async open(url: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const { targetInfos } = (await this.session.call('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) {
+        const { sessionId } = (await this.session.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+          sessionId: string;
+        };
+        await this.session.call('Page.navigate', { url }, sessionId);
+        return;
+      }
+      if (attempt >= 100) throw new Error('the browser made no window');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   private setState(windowState: WindowState): void {
@@ -150,7 +167,9 @@ export function launchAppWindow(
   onExit: () => void,
 ): BrowserWindowControl {
   const isRoot = process.getuid?.() === 0;
-  const child = spawn(browser, browserArgs(url, profileDir, isRoot), {
+  // Every local user can read a process's command line, so the token stays off
+  // it: the window opens blank and is sent on to the page over the private pipe.
+  const child = spawn(browser, browserArgs('about:blank', profileDir, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   child.stderr?.on('data', () => undefined);
@@ -160,7 +179,9 @@ export function launchAppWindow(
     onExit();
   });
   const session = new PipeSession(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  return new ChromiumWindow(session, child, url);
+  const win = new ChromiumWindow(session, child, url);
+  win.open(url).catch((err: unknown) => console.error('[Main] the browser could not open the page:', err));
+  return win;
 }
 
 /** The system folder picker, where zenity is installed; null when cancelled or absent. */
