@@ -56,7 +56,8 @@ describe('the app window browser', () => {
       await pageOpened;
       expect(seen).toContain('/?token=s3cret-launch');
       const args = readFileSync(argsFile, 'utf8');
-      expect(args).toContain('--app=');
+      // A data: address keeps the app window; about:blank would open a tabbed one.
+      expect(args).toMatch(/^--app=data:/m);
       expect(args).not.toContain('s3cret-launch');
     } finally {
       win.close();

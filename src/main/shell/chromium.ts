@@ -169,7 +169,8 @@ export function launchAppWindow(
   const isRoot = process.getuid?.() === 0;
   // Every local user can read a process's command line, so the token stays off
   // it: the window opens blank and is sent on to the page over the private pipe.
-  const child = spawn(browser, browserArgs('about:blank', profileDir, isRoot), {
+  // (A data: address keeps app mode; about:blank would open a tabbed window.)
+  const child = spawn(browser, browserArgs('data:text/html,', profileDir, isRoot), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   child.stderr?.on('data', () => undefined);
