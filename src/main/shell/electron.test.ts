@@ -1,5 +1,6 @@
 // Electron's binary is not on these machines: the adapter is checked against a
 // recording stand-in of the few Electron objects it uses.
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const electron = vi.hoisted(() => {
@@ -8,7 +9,6 @@ const electron = vi.hoisted(() => {
   const state = {
     privileged: [] as unknown[],
     mediaHandler: null as ((req: Request) => Response | Promise<Response>) | null,
-    fetched: [] as { url: string; init: RequestInit }[],
     permissionRequest: null as ((wc: unknown, permission: string, cb: (ok: boolean) => void, details: unknown) => void) | null,
     permissionCheck: null as ((wc: unknown, permission: string, origin: string, details: unknown) => boolean) | null,
     windows: [] as { options: Record<string, unknown>; loaded: string[]; handlers: Record<string, unknown> }[],
@@ -55,12 +55,6 @@ const electron = vi.hoisted(() => {
       ipcMain: {
         handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => ipcHandlers.set(channel, h),
         on: (channel: string, h: (event: unknown, ...args: unknown[]) => void) => ipcListeners.set(channel, h),
-      },
-      net: {
-        fetch: (url: string, init: RequestInit) => {
-          state.fetched.push({ url, init });
-          return Promise.resolve(new Response('bytes', { status: 206 }));
-        },
       },
       protocol: {
         registerSchemesAsPrivileged: (schemes: unknown[]) => state.privileged.push(...schemes),
@@ -143,7 +137,7 @@ describe('the Electron adapter', () => {
     expect(heard).toEqual(['light']);
   });
 
-  it('serves media through its own file loading with the request method and headers', async () => {
+  it('serves media with the request method and headers, a byte range as partial content', async () => {
     platform.handleMedia(resolveMediaRequest);
     const handler = electron.state.mediaHandler!;
     const missing = await handler(new Request('media://local/video.mp4'));
@@ -154,10 +148,7 @@ describe('the Electron adapter', () => {
       new Request(`media://local/video.mp4?path=${encodeURIComponent(file)}`, { headers: { Range: 'bytes=0-9' } }),
     );
     expect(reply.status).toBe(206);
-    const fetched = electron.state.fetched.at(-1)!;
-    expect(fetched.url).toBe(`file://${file}`);
-    expect(fetched.init.method).toBe('GET');
-    expect(new Headers(fetched.init.headers).get('range')).toBe('bytes=0-9');
+    expect(await reply.text()).toBe(readFileSync(file, 'utf8').slice(0, 10));
   });
 
   it.each([

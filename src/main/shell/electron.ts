@@ -1,10 +1,10 @@
 // The desktop shell: Electron's main process behind the host's interface.
 
-import { app, BrowserWindow, dialog, ipcMain, net, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
 import { Dispatcher } from './dispatcher.js';
+import { fileResponse } from './file-response.js';
 import { isTrustedSender } from './guard.js';
 import type {
   HostPlatform,
@@ -159,8 +159,8 @@ export class ElectronPlatform implements HostPlatform {
       if (reply.kind === 'status') {
         return new Response(reply.body, { status: reply.status, headers: { 'Content-Type': 'text/plain' } });
       }
-      // The shell's own file loading, with the request's method and headers, answers ranges.
-      return net.fetch(pathToFileURL(reply.path).href, { method: request.method, headers: request.headers });
+      // Read with the request's method and headers, so byte ranges get partial content.
+      return fileResponse(reply.path, request);
     });
   }
 

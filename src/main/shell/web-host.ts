@@ -283,7 +283,9 @@ export class WebHost implements HostPlatform {
     }
     send(req, pathname, { root: this.options.pageDir, index: false, dotfiles: 'deny' })
       .on('error', (err: { status?: number }) => {
-        res.writeHead(err.status ?? 500).end();
+        // A read that fails after the reply has begun can only end it.
+        if (res.headersSent) res.destroy();
+        else res.writeHead(err.status ?? 500).end();
       })
       .pipe(res);
   }
