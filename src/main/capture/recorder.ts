@@ -2,9 +2,10 @@
 // that appends 8-bit grey frames to the session's raw file, and the finishing
 // that turns the raw file into TIFF frames, an MP4 and a SER file.
 
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { getFolderSize } from '../files/sizeWalker.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import type { CaptureOptions, CaptureProgress, CaptureStartResult, CaptureStopResult } from '../../shared/types.js';
@@ -69,29 +70,6 @@ export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, cam
     }
   }
   return out;
-}
-
-/** Sum of the sizes of all files below `dir`; 0 when it is missing. */
-export function folderSize(dir: string): number {
-  let total = 0;
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const e of entries) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) total += folderSize(p);
-    else {
-      try {
-        total += statSync(p).size;
-      } catch {
-        // Gone while measuring: it no longer takes space.
-      }
-    }
-  }
-  return total;
 }
 
 export interface RecorderOptions {
@@ -382,7 +360,7 @@ export class CaptureRecorder {
         frames: n,
         imageDir: this.imageDir,
         videoFile: this.doGenerateMp4 && existsSync(mp4Path) ? mp4Path : null,
-        bytesWritten: folderSize(this.sessionDir),
+        bytesWritten: await getFolderSize(this.sessionDir).catch(() => 0),
       });
     }
   }
