@@ -4,6 +4,7 @@
 
 import { call as bridgeCall, type BridgeCall } from './bridge.js';
 import { registerRequests } from '../ipc.js';
+import { bridgeRequest, listDrivers } from './requests.js';
 import type { Shell } from '../shell/shell.js';
 import type {
   CameraStatus,
@@ -24,14 +25,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface CameraDeps {
   call?: BridgeCall;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function failure(err: unknown): OpResult {
-  return { ok: false, error: errorText(err) };
 }
 
 /** Halves upwards. */
@@ -60,12 +53,8 @@ export class AscomCameraService {
     this.call = deps.call ?? bridgeCall;
   }
 
-  private async request<R>(action: string, params?: Record<string, unknown>): Promise<R | OpResult> {
-    try {
-      return (await this.call(action, params)) as R;
-    } catch (err) {
-      return failure(err);
-    }
+  private request<R>(action: string, params?: Record<string, unknown>): Promise<R | OpResult> {
+    return bridgeRequest<R>(this.call, action, params);
   }
 
   /**
@@ -87,14 +76,8 @@ export class AscomCameraService {
     return this.request<ChooserResult>('camera:choose');
   }
 
-  async list(): Promise<DriverEntry[]> {
-    try {
-      const reply = await this.call('camera:list');
-      return Array.isArray(reply.devices) ? (reply.devices as DriverEntry[]) : [];
-    } catch (err) {
-      console.error('camera:list error', errorText(err));
-      return [];
-    }
+  list(): Promise<DriverEntry[]> {
+    return listDrivers(this.call, 'camera:list');
   }
 
   connect(driverId: unknown): Promise<DriverConnectResult> {

@@ -3,6 +3,7 @@
 
 import { call as bridgeCall, type BridgeCall, type BridgeReply } from '../ascom/bridge.js';
 import { registerRequests } from '../ipc.js';
+import { bridgeRequest, listDrivers } from '../ascom/requests.js';
 import type { Shell } from '../shell/shell.js';
 import type { ChooserResult, DriverConnectResult, DriverEntry, MountStatus, OpResult, SunAndMountCoords, SunCoords } from '../../shared/types.js';
 import { getSunCoords } from './sun.js';
@@ -15,14 +16,6 @@ export interface MountDeps {
   call?: BridgeCall;
   /** The Sun now at a place; the clock lives behind it. */
   sunCoords?: (lat: unknown, lon: unknown) => SunCoords;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function failure(err: unknown): OpResult {
-  return { ok: false, error: errorText(err) };
 }
 
 /** One decimal, halves away from zero. */
@@ -47,26 +40,16 @@ export class MountService {
   }
 
   /** A bridge request whose failure becomes `ok` false with the failure's text. */
-  private async request<R>(action: string, params?: Record<string, unknown>): Promise<R | OpResult> {
-    try {
-      return (await this.call(action, params)) as R;
-    } catch (err) {
-      return failure(err);
-    }
+  private request<R>(action: string, params?: Record<string, unknown>): Promise<R | OpResult> {
+    return bridgeRequest<R>(this.call, action, params);
   }
 
   choose(): Promise<ChooserResult> {
     return this.request<ChooserResult>('mount:choose');
   }
 
-  async list(): Promise<DriverEntry[]> {
-    try {
-      const reply = await this.call('mount:list');
-      return Array.isArray(reply.devices) ? (reply.devices as DriverEntry[]) : [];
-    } catch (err) {
-      console.error('mount:list error', errorText(err));
-      return [];
-    }
+  list(): Promise<DriverEntry[]> {
+    return listDrivers(this.call, 'mount:list');
   }
 
   connect(driverId: unknown): Promise<DriverConnectResult> {
