@@ -2,6 +2,7 @@
 // the picture it draws and its safety under a reader on a worker thread.
 import koffi from 'koffi';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SVB_PROTOTYPES } from '../../src/main/svb/sdk.js';
 import { configureSimulator, simulatorFrameStats, simulatorLibrary } from './control.js';
 
 type Fn = (...args: unknown[]) => number;
@@ -10,21 +11,8 @@ let sdk: Record<string, Fn & { async(...args: unknown[]): void }>;
 beforeAll(() => {
   const lib = koffi.load(simulatorLibrary());
   sdk = {};
-  for (const proto of [
-    'int SVBGetNumOfConnectedCameras()',
-    'int SVBGetCameraInfo(uint8_t *info, int index)',
-    'int SVBGetCameraProperty(int id, uint8_t *prop)',
-    'int SVBOpenCamera(int id)',
-    'int SVBCloseCamera(int id)',
-    'int SVBGetNumOfControls(int id, uint8_t *count)',
-    'int SVBGetControlCaps(int id, int index, uint8_t *caps)',
-    'int SVBSetControlValue(int id, int type, long value, int isAuto)',
-    'int SVBSetOutputImageType(int id, int type)',
-    'int SVBSetROIFormat(int id, int x, int y, int w, int h, int bin)',
-    'int SVBStartVideoCapture(int id)',
-    'int SVBStopVideoCapture(int id)',
-    'int SVBGetVideoData(int id, uint8_t *buffer, long size, int waitMs)',
-  ]) {
+  // Bound exactly as the back end binds it, so the widths are checked against the binding.
+  for (const proto of SVB_PROTOTYPES) {
     sdk[proto.slice(4, proto.indexOf('('))] = lib.func(proto) as never;
   }
 });

@@ -49,7 +49,8 @@ interface SdkFunctions {
   GetLastError(): number;
 }
 
-const PROTOTYPES = [
+/** The SDK functions as this binding declares them (`long` is the platform's long). */
+export const SVB_PROTOTYPES = [
   'int SVBGetNumOfConnectedCameras()',
   'int SVBGetCameraInfo(uint8_t *info, int index)',
   'int SVBGetCameraProperty(int id, uint8_t *prop)',
@@ -131,7 +132,7 @@ export function loadSvbDll(): OpResult {
   try {
     const lib = koffi.load(file);
     const bound: Record<string, unknown> = {};
-    for (const proto of PROTOTYPES) {
+    for (const proto of SVB_PROTOTYPES) {
       const name = proto.slice(4, proto.indexOf('('));
       bound[name] = lib.func(proto);
     }

@@ -9,6 +9,7 @@ import type {
   RoiResult,
   SdkCameraListResult,
   SdkConnectResult,
+  SvbInfo,
 } from '../../shared/types.js';
 import { getCaptureFrameSink } from '../capture/sink.js';
 import { registerRequests } from '../ipc.js';
@@ -36,13 +37,8 @@ const FULL_SIZE = 9999;
 const DEFAULT_EXPOSURE_US = 10000;
 const NOT_CONNECTED: OpResult = { ok: false, error: 'Not connected' };
 
-interface ConnectedCamera {
-  cameraId: number;
-  width: number;
-  height: number;
-  maxWidth: number;
-  maxHeight: number;
-  isColor: boolean;
+/** The camera's geometry as the page keeps it, and whether it is streaming. */
+interface ConnectedCamera extends Omit<SvbInfo, 'roiX' | 'roiY'> {
   capturing: boolean;
 }
 
