@@ -80,31 +80,33 @@ async function openWithSystem(shell: Pick<Shell, 'openPath'>, arg: unknown, miss
   }
 }
 
+/** One request's work; a failure is logged with its line and answered by `onFailure`. */
+async function answered<T>(log: string, onFailure: (err: unknown) => T, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    console.error(`${TAG} ${log}`, err);
+    return onFailure(err);
+  }
+}
+
+const none = () => null;
+const emptyList = () => [];
+
 export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>): void {
   registerRequests(shell, 'files', {
-    listSessions: async (baseDir) => {
-      try {
-        return await listSessions(pathArg(baseDir));
-      } catch (err) {
-        console.error(`${TAG} Error listing sessions:`, err);
-        return [];
-      }
-    },
+    listSessions: (baseDir) => answered('Error listing sessions:', emptyList, () => listSessions(pathArg(baseDir))),
 
-    deleteSession: async (sessionDir) => {
-      try {
+    deleteSession: (sessionDir) =>
+      answered('Error deleting session:', failure, async () => {
         const dir = pathArg(sessionDir);
         if (!(await pathExists(dir))) return { ok: false, error: 'Directory does not exist' };
         await rm(dir, { recursive: true });
         return { ok: true };
-      } catch (err) {
-        console.error(`${TAG} Error deleting session:`, err);
-        return failure(err);
-      }
-    },
+      }),
 
-    renameSession: async (sessionDir, newName): Promise<RenameResult> => {
-      try {
+    renameSession: (sessionDir, newName) =>
+      answered('Error renaming session:', failure, async (): Promise<RenameResult> => {
         const dir = pathArg(sessionDir);
         if (!(await pathExists(dir))) return { ok: false, error: 'Directory does not exist' };
         const name = sanitizeSessionName(String(newName ?? ''));
@@ -113,86 +115,47 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>)
         if (await pathExists(target)) return { ok: false, error: 'A directory with that name already exists' };
         await rename(dir, target);
         return { ok: true, newPath: target, newName: name };
-      } catch (err) {
-        console.error(`${TAG} Error renaming session:`, err);
-        return failure(err);
-      }
-    },
+      }),
 
     openInExplorer: (dirPath) =>
       openWithSystem(shell, dirPath, 'Directory does not exist', `${TAG} Error opening explorer:`),
 
     openFile: (filePath) => openWithSystem(shell, filePath, 'File does not exist', `${TAG} Error opening file:`),
 
-    readTiffPreview: async (filePath) => {
-      try {
-        return await tiffDataURL(pathArg(filePath), true);
-      } catch (err) {
-        console.error(`${TAG} Error reading TIFF preview:`, err);
-        return null;
-      }
-    },
+    readTiffPreview: (filePath) =>
+      answered('Error reading TIFF preview:', none, () => tiffDataURL(pathArg(filePath), true)),
 
-    readTiffFull: async (filePath) => {
-      try {
-        return await tiffDataURL(pathArg(filePath), false);
-      } catch (err) {
-        console.error(`${TAG} Error reading TIFF full resolution:`, err);
-        return null;
-      }
-    },
+    readTiffFull: (filePath) =>
+      answered('Error reading TIFF full resolution:', none, () => tiffDataURL(pathArg(filePath), false)),
 
-    listImages: async (imagesDir) => {
-      try {
-        return await listImages(pathArg(imagesDir));
-      } catch (err) {
-        console.error(`${TAG} Error listing images:`, err);
-        return [];
-      }
-    },
+    listImages: (imagesDir) => answered('Error listing images:', emptyList, () => listImages(pathArg(imagesDir))),
 
-    deleteRaw: async (sessionDir) => {
-      try {
+    deleteRaw: (sessionDir) =>
+      answered('Error deleting RAW files:', failure, async () => {
         const raw = path.join(pathArg(sessionDir), 'raw');
         const file = path.join(raw, 'frames.raw');
         if (await pathExists(file)) await rm(file);
         await removeIfEmptyFolder(raw);
         return { ok: true };
-      } catch (err) {
-        console.error(`${TAG} Error deleting RAW files:`, err);
-        return failure(err);
-      }
-    },
+      }),
 
-    deleteSer: async (serPath) => {
-      try {
+    deleteSer: (serPath) =>
+      answered('Error deleting SER file:', failure, async () => {
         await deleteFileAndEmptyFolder(pathArg(serPath));
         return { ok: true };
-      } catch (err) {
-        console.error(`${TAG} Error deleting SER file:`, err);
-        return failure(err);
-      }
-    },
+      }),
 
-    deleteTiffs: async (imagesDir) => {
-      try {
+    deleteTiffs: (imagesDir) =>
+      answered('Error deleting TIFF directory:', failure, async () => {
         const dir = pathArg(imagesDir);
         if (await pathExists(dir)) await rm(dir, { recursive: true });
         return { ok: true };
-      } catch (err) {
-        console.error(`${TAG} Error deleting TIFF directory:`, err);
-        return failure(err);
-      }
-    },
+      }),
 
-    deleteMp4: async (mp4Path) => {
-      try {
+    deleteMp4: (mp4Path) =>
+      answered('Error deleting MP4 file:', failure, async () => {
         await deleteFileAndEmptyFolder(pathArg(mp4Path));
         return { ok: true };
-      } catch (err) {
-        console.error(`${TAG} Error deleting MP4 file:`, err);
-        return failure(err);
-      }
-    },
+      }),
   });
 }
