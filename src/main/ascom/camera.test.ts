@@ -37,7 +37,13 @@ function setup() {
   const bridge = heldBridge();
   const camera = registerCameraHandlers(shell, { call: bridge.call });
   const exposes = () => bridge.log.filter((c) => c.action === 'camera:expose');
-  return { shell, bridge, camera, exposes };
+  /** Start the loop with its gain request answered. */
+  const startPreview = async (options: object = { exposure: 1000, gain: 150 }) => {
+    const started = shell.invoke('camera:startPreview', options);
+    await bridge.answer('camera:setGain', { ok: true });
+    return started;
+  };
+  return { shell, bridge, camera, exposes, startPreview };
 }
 
 const FRAME = { ok: true, width: 4, height: 2, data: 'AAECAwQFBgc=' };
@@ -74,10 +80,8 @@ describe('ASCOM camera service: exposure loop', () => {
   });
 
   it('sends each ok frame with width, height and data only, and nothing for a refused or failed exposure', async () => {
-    const { shell, bridge, exposes } = setup();
-    const started = shell.invoke('camera:startPreview', { exposure: 1000, gain: 150 });
-    await bridge.answer('camera:setGain', { ok: true });
-    await started;
+    const { shell, bridge, exposes, startPreview } = setup();
+    await startPreview();
     await bridge.answer('camera:expose', { ...FRAME, extra: 1, fps: 9 });
     await vi.advanceTimersByTimeAsync(50);
     await bridge.answer('camera:expose', { ok: false, error: 'Camera not connected', width: 1, height: 1, data: 'AA==' });
@@ -91,10 +95,8 @@ describe('ASCOM camera service: exposure loop', () => {
   });
 
   it('stop during an exposure still sends that frame, and requests no more', async () => {
-    const { shell, bridge, exposes } = setup();
-    const started = shell.invoke('camera:startPreview', { exposure: 1000, gain: 150 });
-    await bridge.answer('camera:setGain', { ok: true });
-    await started;
+    const { shell, bridge, exposes, startPreview } = setup();
+    await startPreview();
     expect(await shell.invoke('camera:stopPreview')).toEqual({ ok: true });
     await bridge.answer('camera:expose', FRAME);
     await vi.advanceTimersByTimeAsync(10000);
@@ -103,10 +105,8 @@ describe('ASCOM camera service: exposure loop', () => {
   });
 
   it('stop while waiting for the next cycle cancels it', async () => {
-    const { shell, bridge, exposes } = setup();
-    const started = shell.invoke('camera:startPreview', { exposure: 1000, gain: 150 });
-    await bridge.answer('camera:setGain', { ok: true });
-    await started;
+    const { shell, bridge, exposes, startPreview } = setup();
+    await startPreview();
     await bridge.answer('camera:expose', FRAME);
     await shell.invoke('camera:stopPreview');
     await vi.advanceTimersByTimeAsync(10000);
@@ -144,10 +144,8 @@ describe('ASCOM camera service: exposure loop', () => {
   });
 
   it('startPreview without options rejects, with only the loop stopped', async () => {
-    const { shell, bridge, exposes } = setup();
-    const started = shell.invoke('camera:startPreview', { exposure: 1000, gain: 150 });
-    await bridge.answer('camera:setGain', { ok: true });
-    await started;
+    const { shell, bridge, exposes, startPreview } = setup();
+    await startPreview();
     await bridge.answer('camera:expose', FRAME);
     await expect(shell.invoke('camera:startPreview', null)).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(10000);
@@ -156,10 +154,8 @@ describe('ASCOM camera service: exposure loop', () => {
   });
 
   it.each(['camera:connect', 'camera:disconnect'])('%s stops the loop before its request is sent', async (channel) => {
-    const { shell, bridge, exposes } = setup();
-    const started = shell.invoke('camera:startPreview', { exposure: 1000, gain: 150 });
-    await bridge.answer('camera:setGain', { ok: true });
-    await started;
+    const { shell, bridge, exposes, startPreview } = setup();
+    await startPreview();
     await bridge.answer('camera:expose', FRAME);
     const reply = shell.invoke(channel, 'Corvanta.Simulator.Camera');
     await bridge.answer(channel, { ok: true, name: 'Cam' });
