@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { configureSimulator, simulatorFrameStats, simulatorLibrary } from '../simulators/svb-sdk/control.js';
 import { registerCaptureHandlers } from '../src/main/capture/recorder.js';
-import { FakeShell } from '../src/main/shell/fake.js';
+import { FakeShell } from '../test/support/fake-shell.js';
 import { registerSvbCameraHandlers } from '../src/main/svb/service.js';
 import { convertRawToTIFF } from '../src/main/writers/tiff.js';
 import { encodeSERFromRaw } from '../src/main/writers/ser.js';

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { registerFilesHandlers } from '../src/main/files/files.js';
-import { makeTree, sessionTree } from '../src/main/files/treeFixture.js';
+import { makeTree, sessionTree } from '../test/support/tree-fixture.js';
 import { filterRows } from '../src/main/images/png.js';
-import { buildTIFF } from '../src/main/images/tiffFixture.js';
-import { FakeShell } from '../src/main/shell/fake.js';
+import { buildTIFF } from '../test/support/tiff-fixture.js';
+import { FakeShell } from '../test/support/fake-shell.js';
 import type { SessionRecord } from '../src/shared/types.js';
 import { note, report, timeBest, withLoopDelay } from './lib.js';
 

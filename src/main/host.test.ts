@@ -13,7 +13,7 @@ import {
   startHost,
   THEME_BG,
 } from './host.js';
-import { FakeShell, FakeWindow } from './shell/fake.js';
+import { FakeShell, FakeWindow } from '../../test/support/fake-shell.js';
 
 let dir: string;
 beforeEach(() => {

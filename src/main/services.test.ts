@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { apiEntries } from '../shared/api.js';
 import { installWindowOperations } from './host.js';
 import { backEndServices } from './services.js';
-import { FakeShell } from './shell/fake.js';
+import { FakeShell } from '../../test/support/fake-shell.js';
 
 describe('the back end as registered at start-up', () => {
   it('answers every request of the API table', () => {

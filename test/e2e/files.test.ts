@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTree, sessionTree } from '../../src/main/files/treeFixture.js';
-import { buildTIFF } from '../../src/main/images/tiffFixture.js';
+import { makeTree, sessionTree } from '../support/tree-fixture.js';
+import { buildTIFF } from '../support/tiff-fixture.js';
 import { launchApp, type RunningApp } from './harness.js';
 
 describe('recorded sessions in the browser', () => {

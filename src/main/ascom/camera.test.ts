@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiEntries } from '../../shared/api.js';
-import { FakeShell, FakeWindow } from '../shell/fake.js';
+import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
 import type { BridgeParams, BridgeReply } from './bridge.js';
 import { registerCameraHandlers } from './camera.js';
 

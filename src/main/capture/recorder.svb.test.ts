@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSimulator, simulatorLibrary } from '../../../simulators/svb-sdk/control.js';
-import { FakeShell, FakeWindow } from '../shell/fake.js';
+import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
 import { registerSvbCameraHandlers } from '../svb/service.js';
 import type { CaptureStartResult, SdkCameraListResult, SdkConnectResult } from '../../shared/types.js';
 import { registerCaptureHandlers } from './recorder.js';

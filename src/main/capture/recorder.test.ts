@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell, FakeWindow, type SentEvent } from '../shell/fake.js';
+import { FakeShell, FakeWindow, type SentEvent } from '../../../test/support/fake-shell.js';
 import type { CaptureOptions, CaptureProgress, CaptureStartResult, CaptureStopResult, CaptureSummary } from '../../shared/types.js';
 import { requireProgram, run } from '../writers/programs.js';
 import { tiffFrameName } from '../writers/tiff.js';
@@ -393,7 +393,7 @@ describe('a disk that does not keep up', () => {
 });
 
 describe('a disk that fills up', () => {
-  const child = fileURLToPath(new URL('./full-disk.child.ts', import.meta.url));
+  const child = fileURLToPath(new URL('../../../test/support/full-disk.child.ts', import.meta.url));
   it('ends the recording at the failed append and finishes with the whole frames in the file', () => {
     requireProgram('prlimit', 'util-linux');
     const outputDir = mkdtempSync(path.join(root, 'full-'));

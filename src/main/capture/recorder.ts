@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { getFolderSize } from '../files/sizeWalker.js';
+import { getFolderSize } from '../files/size-walker.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import type { CaptureOptions, CaptureProgress, CaptureStartResult, CaptureStopResult } from '../../shared/types.js';

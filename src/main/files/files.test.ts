@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { apiEntries } from '../../shared/api.js';
 import { DATA_URL_PREFIX } from '../images/png.js';
-import { inspectPNG, pngcheck } from '../images/pngInspect.js';
+import { inspectPNG, pngcheck } from '../../../test/support/png-inspect.js';
 import { parseTIFF } from '../images/tiff.js';
-import { buildTIFF } from '../images/tiffFixture.js';
-import { FakeShell } from '../shell/fake.js';
+import { buildTIFF } from '../../../test/support/tiff-fixture.js';
+import { FakeShell } from '../../../test/support/fake-shell.js';
 import { registerFilesHandlers, sanitizeSessionName } from './files.js';
-import { makeTree } from './treeFixture.js';
+import { makeTree } from '../../../test/support/tree-fixture.js';
 
 let root: string;
 let shell: FakeShell;

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
-import { FakeShell } from '../shell/fake.js';
+import { FakeShell } from '../../../test/support/fake-shell.js';
 import { registerFilesHandlers } from './files.js';
 import { compareNames } from './sessions.js';
-import { getFolderSize } from './sizeWalker.js';
-import { makeTree } from './treeFixture.js';
+import { getFolderSize } from './size-walker.js';
+import { makeTree } from '../../../test/support/tree-fixture.js';
 
 // Folder birth times cannot be set, so tests that need chosen times rewrite them here.
 vi.mock('node:fs', async (importOriginal) => {

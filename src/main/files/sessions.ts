@@ -7,8 +7,8 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
-import { FsQueue, isMissing } from './fsQueue.js';
-import { SizeWalker } from './sizeWalker.js';
+import { FsQueue, isMissing } from './fs-queue.js';
+import { SizeWalker } from './size-walker.js';
 
 /** Sessions looked at together; enough to keep the disk busy, few enough to bound memory. */
 const SESSION_CONCURRENCY = 16;

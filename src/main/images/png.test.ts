@@ -5,9 +5,9 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ImageTooLargeError, MAX_IMAGE_BYTES, type PixelFrame } from './frame.js';
 import { crc32, DATA_URL_PREFIX, encodePNG, filterRows, pngChunk, pngDataURL } from './png.js';
-import { decodeWithImageMagick, inspectPNG, pngcheck } from './pngInspect.js';
+import { decodeWithImageMagick, inspectPNG, pngcheck } from '../../../test/support/png-inspect.js';
 import { parseTIFF } from './tiff.js';
-import { buildTIFF } from './tiffFixture.js';
+import { buildTIFF } from '../../../test/support/tiff-fixture.js';
 
 const IEND = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseTIFF, readTIFF } from './tiff.js';
-import { buildTIFF } from './tiffFixture.js';
+import { buildTIFF } from '../../../test/support/tiff-fixture.js';
 
 const grey = { width: 4, height: 3, channels: 1, data: Uint8Array.from({ length: 12 }, (_, i) => i * 20) };
 const colour = { width: 2, height: 2, channels: 3, data: Uint8Array.from({ length: 12 }, (_, i) => 200 - i) };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiEntries } from '../../shared/api.js';
-import { FakeShell } from '../shell/fake.js';
+import { FakeShell } from '../../../test/support/fake-shell.js';
 import type { BridgeParams, BridgeReply } from '../ascom/bridge.js';
 import type { SunCoords } from '../../shared/types.js';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, formatAltitude, registerMountHandlers } from './mount.js';

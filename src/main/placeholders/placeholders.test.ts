@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiEntries } from '../../shared/api.js';
-import { FakeShell, FakeWindow } from '../shell/fake.js';
+import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
 import { registerPlayerOneCameraHandlers, registerZwoCameraHandlers } from './placeholders.js';
 
 let shell: FakeShell;

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSimulator, simulatorLibrary } from '../../../simulators/svb-sdk/control.js';
 import type { CameraFrame, GetParamResult, RoiResult, SdkCameraListResult, SdkConnectResult } from '../../shared/types.js';
 import { setCaptureFrameSink } from '../capture/sink.js';
-import { FakeShell, FakeWindow } from '../shell/fake.js';
+import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
 import { svbLogs } from './sdk.js';
 import { frameWaitMs, registerSvbCameraHandlers, type SvbServiceOptions } from './service.js';
 

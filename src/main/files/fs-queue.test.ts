@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FsQueue } from './fsQueue.js';
+import { FsQueue } from './fs-queue.js';
 
 describe('FsQueue', () => {
   it('runs every call past its limit and keeps results apart', async () => {

@@ -1,8 +1,8 @@
 // An in-memory shell for tests: the real dispatcher, windows that record what
 // was done to them, events kept in a list, an answerable folder picker.
 
-import type { EventChannel, EventPayloads } from '../../shared/api.js';
-import { Dispatcher } from './dispatcher.js';
+import type { EventChannel, EventPayloads } from '../../src/shared/api.js';
+import { Dispatcher } from '../../src/main/shell/dispatcher.js';
 import type {
   HostPlatform,
   HostWindow,
@@ -13,7 +13,7 @@ import type {
   RequestHandler,
   ShellWindow,
   WindowOptions,
-} from './shell.js';
+} from '../../src/main/shell/shell.js';
 
 export class FakeWindow implements HostWindow {
   readonly actions: string[] = [];

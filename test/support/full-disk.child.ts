@@ -4,9 +4,9 @@
 // what the page would have seen as JSON on a last line "RESULT <json>".
 
 import { statSync } from 'node:fs';
-import { FakeShell, FakeWindow } from '../shell/fake.js';
-import { registerCaptureHandlers } from './recorder.js';
-import { getCaptureFrameSink } from './sink.js';
+import { FakeShell, FakeWindow } from './fake-shell.js';
+import { registerCaptureHandlers } from '../../src/main/capture/recorder.js';
+import { getCaptureFrameSink } from '../../src/main/capture/sink.js';
 
 interface ChildArgs {
   outputDir: string;
