@@ -1,0 +1,254 @@
+// Preview frames into the page under the web host, in Chromium: frames per
+// second that reach `onFrame` from the simulated SVBONY camera through the web
+// host, the SVBONY service and the built bridge, beside what a bare streamed
+// HTTP response of the same frame size, offered at the camera's rate, brings
+// into the same page in the same run. Also printed: the frame events the
+// service sent (its own throttle), a bare WebSocket of the same frames (what a
+// page's socket carries at best), and a bare stream not paced at all. Each
+// figure is measured in turns with its baselines, several times.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { configureSimulator, simulatorLibrary } from '../simulators/svb-sdk/control.js';
+import { WebHost } from '../src/main/shell/web-host.js';
+import { registerSvbCameraHandlers } from '../src/main/svb/service.js';
+import { launchBrowser } from '../test/e2e/browser.js';
+import { note, report } from './lib.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const WINDOW_MS = 3000;
+const WARM_MS = 600;
+const ROUNDS = 3;
+
+interface Scenario {
+  name: string;
+  camera: string;
+  width: number;
+  height: number;
+  bpp: number;
+  fps: number;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: '1920x1080 mono @ 200 fps', camera: 'mono,1920x1080,200fps', width: 1920, height: 1080, bpp: 1, fps: 200 },
+  { name: '1920x1080 colour @ 60 fps', camera: 'color,1920x1080,60fps', width: 1920, height: 1080, bpp: 3, fps: 60 },
+  { name: '3096x2080 colour @ 40 fps', camera: 'color,3096x2080,40fps', width: 3096, height: 2080, bpp: 3, fps: 40 },
+];
+
+/** The frame header of the app's stream is a few dozen bytes; the bare one sends 8 of its own. */
+const BARE_HEAD = 8;
+
+/**
+ * Bare servers of frames of one size: a streamed response and a WebSocket, each
+ * offering a frame at `fps` (0: as fast as the connection takes them) and
+ * skipping it while the last one has not gone out.
+ */
+async function bareServers(frameBytes: number): Promise<{ http: Server; wss: WebSocketServer; port: number }> {
+  const frame = Buffer.alloc(BARE_HEAD + frameBytes, 0x5a);
+  frame.writeUInt32BE(frameBytes, 4);
+  const http = createServer((req, res) => {
+    const fps = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('fps'));
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+    let busy = false;
+    let stopped = false;
+    res.on('close', () => (stopped = true));
+    const offer = () => {
+      if (stopped || busy) return;
+      if (!res.write(frame)) {
+        busy = true;
+        res.once('drain', () => {
+          busy = false;
+          if (fps === 0) offer();
+        });
+      } else if (fps === 0) setImmediate(offer);
+    };
+    if (fps === 0) offer();
+    else pace(fps, () => stopped, offer);
+  });
+  const wss = new WebSocketServer({ server: http });
+  wss.on('connection', (ws, req) => {
+    const fps = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('fps'));
+    let stopped = false;
+    ws.on('close', () => (stopped = true));
+    pace(fps, () => stopped, () => {
+      if (ws.bufferedAmount < frame.length) ws.send(frame);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return { http, wss, port: (http.address() as AddressInfo).port };
+}
+
+/** Calls `tick` at `fps` on a fixed schedule until `stopped`. */
+function pace(fps: number, stopped: () => boolean, tick: () => void): void {
+  const period = 1000 / fps;
+  const t0 = performance.now();
+  let k = 0;
+  const next = () => {
+    if (stopped()) return;
+    tick();
+    k++;
+    setTimeout(next, Math.max(0, t0 + k * period - performance.now()));
+  };
+  next();
+}
+
+// Page scripts are plain text: the benchmark's own compiler must not touch them.
+const PAGE_BARE_STREAM = `async ([url, warm, ms, record]) => {
+  const res = await fetch(url, { cache: 'no-store' });
+  const reader = res.body.getReader();
+  const from = performance.now() + warm, to = from + ms;
+  let bytes = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const now = performance.now();
+    if (now >= to) break;
+    if (now >= from) bytes += value.length;
+  }
+  await reader.cancel();
+  return bytes / record / (ms / 1000);
+}`;
+
+const PAGE_BARE_SOCKET = `([url, warm, ms]) => new Promise((resolve) => {
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  let n = 0, from = 0, to = 0;
+  ws.onopen = () => { from = performance.now() + warm; to = from + ms; };
+  ws.onmessage = () => {
+    const now = performance.now();
+    if (now >= from && now < to) n++;
+    if (now >= to) { ws.close(); resolve(n / (ms / 1000)); }
+  };
+})`;
+
+const PAGE_APP = `async ([warm, ms]) => {
+  const api = window.corvanta;
+  let n = 0, counting = false, fps = 0;
+  api.camera.onFrame((f) => { if (counting) { n++; fps = f.fps; } });
+  await api.svb.startPreview({ exposure: 1000, gain: 100 });
+  await new Promise((r) => setTimeout(r, warm));
+  counting = true;
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  counting = false;
+  const seconds = (performance.now() - t0) / 1000;
+  api.camera.removeFrameListener();
+  await api.svb.stopPreview();
+  return [n / seconds, fps];
+}`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function evaluate<T>(page: Page, script: string, arg: unknown): Promise<T> {
+  return page.evaluate(([source, a]) => (0, eval)(source as string)(a) as Promise<T>, [script, arg] as const);
+}
+
+async function runScenario(page: Page, events: { frames: number }, s: Scenario): Promise<void> {
+  const frameBytes = s.width * s.height * s.bpp;
+  configureSimulator({ CAMERAS: s.camera });
+  const bare = await bareServers(frameBytes);
+  try {
+    const listed = await page.evaluate(() => window.corvanta!.svb.list());
+    if (!listed.ok) throw new Error(`svb list failed: ${listed.error ?? ''}`);
+    const connected = await page.evaluate(() => window.corvanta!.svb.connect(0, 0));
+    if (!connected.ok) throw new Error(`svb connect failed: ${connected.error ?? ''}`);
+
+    const base = `http://127.0.0.1:${String(bare.port)}`;
+    const runs = {
+      app: [] as number[],
+      read: [] as number[],
+      sent: [] as number[],
+      stream: [] as number[],
+      socket: [] as number[],
+      unpaced: [] as number[],
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      runs.stream.push(await evaluate<number>(page, PAGE_BARE_STREAM, [`${base}/?fps=${String(s.fps)}`, WARM_MS, WINDOW_MS, BARE_HEAD + frameBytes]));
+      const sentBefore = events.frames;
+      const t0 = performance.now();
+      const [received, read] = await evaluate<[number, number]>(page, PAGE_APP, [WARM_MS, WINDOW_MS]);
+      // The whole call, warm-up and stop included: a rate a little under the window's own.
+      runs.sent.push((events.frames - sentBefore) / ((performance.now() - t0) / 1000));
+      runs.app.push(received);
+      runs.read.push(read);
+      runs.socket.push(await evaluate<number>(page, PAGE_BARE_SOCKET, [`ws://127.0.0.1:${String(bare.port)}/?fps=${String(s.fps)}`, WARM_MS, WINDOW_MS]));
+      runs.unpaced.push(await evaluate<number>(page, PAGE_BARE_STREAM, [`${base}/?fps=0`, WARM_MS, WINDOW_MS, BARE_HEAD + frameBytes]));
+    }
+    const f = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+    report({
+      name: `${s.name}: frames received in the page`,
+      value: median(runs.app),
+      unit: 'frames/s',
+      baselineName: `bare streamed response at ${String(s.fps)} fps`,
+      baseline: median(runs.stream),
+      goal: '≥ 0.8',
+    });
+    report({
+      name: `${s.name}: bare WebSocket at ${String(s.fps)} fps`,
+      value: median(runs.socket),
+      unit: 'frames/s',
+      baselineName: `bare streamed response at ${String(s.fps)} fps`,
+      baseline: median(runs.stream),
+    });
+    const mb = frameBytes / 1e6;
+    note(
+      `${s.name}: rounds`,
+      `received ${f(runs.app)}; bare stream ${f(runs.stream)}; bare socket ${f(runs.socket)}; ` +
+        `the service read ${f(runs.read)} and sent about ${f(runs.sent)} frames/s; ` +
+        `unpaced bare stream ${f(runs.unpaced)} frames/s (${(median(runs.unpaced) * mb).toFixed(0)} MB/s)`,
+    );
+    await page.evaluate(() => window.corvanta!.svb.disconnect());
+  } finally {
+    bare.wss.close();
+    bare.http.closeAllConnections();
+    bare.http.close();
+  }
+}
+
+export default async function frameDeliveryBench(): Promise<void> {
+  process.env.CORVANTA_SVB_SDK = simulatorLibrary();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-frames-'));
+  const host = new WebHost({
+    pageDir: path.join(root, 'dist/renderer'),
+    bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
+    userDataDir: dataDir,
+    resourcesDir: dataDir,
+    openPage: () => null,
+    pickFolder: async () => null,
+    openPath: async () => '',
+  });
+  const events = { frames: 0 };
+  const send = host.sendToFirstWindow.bind(host);
+  host.sendToFirstWindow = (channel, payload) => {
+    if (channel === 'camera:frame') events.frames++;
+    send(channel, payload);
+  };
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[SVB] ')) return;
+    log(...args);
+  };
+  await host.whenReady();
+  registerSvbCameraHandlers(host);
+  const browser = await launchBrowser();
+  try {
+    // The bare servers are on other ports: the page's policy would refuse them.
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(host.pageUrl);
+    await page.waitForFunction(() => window.corvanta !== undefined);
+    for (const s of SCENARIOS) await runScenario(page, events, s);
+  } finally {
+    console.log = log;
+    await browser.close();
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
