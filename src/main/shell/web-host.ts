@@ -351,6 +351,11 @@ export class WebHost implements HostPlatform {
       this.serveFile(req, res, this.options.bridgeScript);
       return;
     }
+    if (pathname === '/favicon.ico') {
+      // The browser asks for it by itself: the window's own icon.
+      this.serveFile(req, res, path.join(this.options.resourcesDir, 'icon.png'));
+      return;
+    }
     send(req, pathname, { root: this.options.pageDir, index: false, dotfiles: 'deny' })
       .on('error', (err: { status?: number }) => {
         // A read that fails after the reply has begun can only end it.
@@ -422,9 +427,10 @@ export class WebHost implements HostPlatform {
       dotfiles: 'allow',
       index: false,
     })
-      .on('error', () => {
-        // The load had begun: end it as a failed load.
-        res.destroy();
+      .on('error', (err: { status?: number }) => {
+        // A load that had begun can only end as a failed load.
+        if (res.headersSent) res.destroy();
+        else res.writeHead(err.status ?? 500).end();
       })
       .pipe(res);
   }
