@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { configureSimulator, simulatorLibrary } from '../simulators/svb-sdk/control.js';
 import { WebHost } from '../src/main/shell/web-host.js';
@@ -150,7 +150,20 @@ async function evaluate<T>(page: Page, script: string, arg: unknown): Promise<T>
   return page.evaluate(([source, a]) => (0, eval)(source as string)(a) as Promise<T>, [script, arg] as const);
 }
 
-async function runScenario(page: Page, events: { frames: number }, s: Scenario): Promise<void> {
+/** Share of wall time the page's main thread spent in tasks while `run` ran (Chromium's own count). */
+async function mainThreadShare<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; busy: number }> {
+  const taskSeconds = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await taskSeconds();
+  const t0 = performance.now();
+  const result = await run();
+  const seconds = (performance.now() - t0) / 1000;
+  return { result, busy: ((await taskSeconds()) - before) / seconds };
+}
+
+async function runScenario(page: Page, cdp: CDPSession, events: { frames: number }, s: Scenario): Promise<void> {
   const frameBytes = s.width * s.height * s.bpp;
   configureSimulator({ CAMERAS: s.camera });
   const bare = await bareServers(frameBytes);
@@ -165,19 +178,27 @@ async function runScenario(page: Page, events: { frames: number }, s: Scenario):
       app: [] as number[],
       read: [] as number[],
       sent: [] as number[],
+      appBusy: [] as number[],
       stream: [] as number[],
+      streamBusy: [] as number[],
       socket: [] as number[],
       unpaced: [] as number[],
     };
     for (let r = 0; r < ROUNDS; r++) {
-      runs.stream.push(await evaluate<number>(page, PAGE_BARE_STREAM, [`${base}/?fps=${String(s.fps)}`, WARM_MS, WINDOW_MS, BARE_HEAD + frameBytes]));
+      const bareRun = await mainThreadShare(cdp, () =>
+        evaluate<number>(page, PAGE_BARE_STREAM, [`${base}/?fps=${String(s.fps)}`, WARM_MS, WINDOW_MS, BARE_HEAD + frameBytes]),
+      );
+      runs.stream.push(bareRun.result);
+      runs.streamBusy.push(bareRun.busy);
       const sentBefore = events.frames;
       const t0 = performance.now();
-      const [received, read] = await evaluate<[number, number]>(page, PAGE_APP, [WARM_MS, WINDOW_MS]);
+      const appRun = await mainThreadShare(cdp, () => evaluate<[number, number]>(page, PAGE_APP, [WARM_MS, WINDOW_MS]));
+      const [received, read] = appRun.result;
       // The whole call, warm-up and stop included: a rate a little under the window's own.
       runs.sent.push((events.frames - sentBefore) / ((performance.now() - t0) / 1000));
       runs.app.push(received);
       runs.read.push(read);
+      runs.appBusy.push(appRun.busy);
       runs.socket.push(await evaluate<number>(page, PAGE_BARE_SOCKET, [`ws://127.0.0.1:${String(bare.port)}/?fps=${String(s.fps)}`, WARM_MS, WINDOW_MS]));
       runs.unpaced.push(await evaluate<number>(page, PAGE_BARE_STREAM, [`${base}/?fps=0`, WARM_MS, WINDOW_MS, BARE_HEAD + frameBytes]));
     }
@@ -189,6 +210,13 @@ async function runScenario(page: Page, events: { frames: number }, s: Scenario):
       baselineName: `bare streamed response at ${String(s.fps)} fps`,
       baseline: median(runs.stream),
       goal: '≥ 0.8',
+    });
+    report({
+      name: `${s.name}: page main thread busy receiving (share of time)`,
+      value: median(runs.appBusy),
+      unit: '',
+      baselineName: 'reading the bare stream',
+      baseline: median(runs.streamBusy),
     });
     report({
       name: `${s.name}: bare WebSocket at ${String(s.fps)} fps`,
@@ -242,9 +270,11 @@ export default async function frameDeliveryBench(): Promise<void> {
     // The bare servers are on other ports: the page's policy would refuse them.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.goto(host.pageUrl);
     await page.waitForFunction(() => window.corvanta !== undefined);
-    for (const s of SCENARIOS) await runScenario(page, events, s);
+    for (const s of SCENARIOS) await runScenario(page, cdp, events, s);
   } finally {
     console.log = log;
     await browser.close();

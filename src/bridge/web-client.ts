@@ -2,7 +2,8 @@
 // the page's own scripts run. Requests, messages and the capture events travel
 // on a WebSocket to the host that served this page; preview frames come on a
 // streamed response of their own, which a page's fetch reads several times
-// faster than its WebSocket. Either connection is opened again if it breaks.
+// faster than its WebSocket, read by a worker so the page's main thread only
+// takes finished frames. Either connection is opened again if it breaks.
 
 import type { EventChannel } from '../shared/api.js';
 import type { CameraFrame } from '../shared/types.js';
@@ -10,13 +11,15 @@ import {
   decodeMessage,
   encodeMessage,
   FRAME_STREAM_PATH,
-  FrameStreamDecoder,
+  FRAME_WORKER_SCRIPT,
+  readFrameStream,
   MAX_MESSAGE_BYTES,
   Op,
   type HostMessage,
   type PageMessage,
 } from '../shared/wire.js';
 import { buildApi, type Transport } from './build.js';
+import type { FromFrameWorker, ToFrameWorker } from './frame-worker.js';
 
 /** Waits before opening a broken connection again: short at first, then at most a few seconds. */
 const RETRY_FIRST_MS = 100;
@@ -46,7 +49,11 @@ function emit(listeners: Listeners, event: EventChannel, payload: unknown): void
   }
 }
 
-function createWebTransport(wsUrl: string, onFirstOpen: () => void): { transport: Transport; listeners: Listeners } {
+function createWebTransport(
+  wsUrl: string,
+  onFirstOpen: () => void,
+  onFrameListeners: (listening: boolean) => void,
+): { transport: Transport; listeners: Listeners } {
   const listeners: Listeners = new Map();
   const calls = new Map<number, Call>();
   /** Messages waiting for a socket to open, with the id of their call (0: one-way). */
@@ -163,20 +170,21 @@ function createWebTransport(wsUrl: string, onFirstOpen: () => void): { transport
     },
     subscribe(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      if (event === 'camera:frame') onFrameListeners(true);
     },
     removeAll(event) {
       listeners.delete(event);
+      if (event === 'camera:frame') onFrameListeners(false);
     },
   };
   return { transport, listeners };
 }
 
 /**
- * Reads the page's frame stream for as long as the page lives, opening it again
- * when it ends or breaks. Frames go to the frame listeners as they complete;
- * with no listener their bytes are skipped, not copied.
+ * Reads the page's frame stream on the main thread, for as long as the page
+ * lives, opening it again when it ends or breaks; used when no worker can run.
  */
-function readFrames(url: string, listeners: Listeners): void {
+function readFramesHere(url: string, listeners: Listeners): void {
   let retryMs = RETRY_FIRST_MS;
   const deliver = (frame: CameraFrame) => {
     retryMs = RETRY_FIRST_MS;
@@ -188,13 +196,7 @@ function readFrames(url: string, listeners: Listeners): void {
       // Refused (the token): trying again would change nothing.
       if (res.status === 403) return;
       if (!res.ok || !res.body) throw new Error(`frame stream answered ${String(res.status)}`);
-      const reader = res.body.getReader();
-      const decoder = new FrameStreamDecoder();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        decoder.push(value, deliver, (listeners.get('camera:frame')?.length ?? 0) > 0);
-      }
+      await readFrameStream(res.body, deliver, () => (listeners.get('camera:frame')?.length ?? 0) > 0);
     } catch {
       // A broken stream is opened again below.
     }
@@ -202,6 +204,39 @@ function readFrames(url: string, listeners: Listeners): void {
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
   };
   void run();
+}
+
+/**
+ * Starts the frame reader; frames go to the frame listeners, each taken before
+ * the next is handed over. Returns how to tell the reader whether anyone listens
+ * (with no listener the bytes are skipped, not assembled).
+ */
+function readFrames(framesUrl: string, workerUrl: string, listeners: Listeners): (listening: boolean) => void {
+  let worker: Worker | null = null;
+  const fallBack = () => {
+    worker?.terminate();
+    worker = null;
+    readFramesHere(framesUrl, listeners);
+  };
+  try {
+    worker = new Worker(workerUrl);
+  } catch {
+    fallBack();
+    return () => undefined;
+  }
+  const post = (message: ToFrameWorker) => worker?.postMessage(message);
+  worker.addEventListener('message', (event: MessageEvent<FromFrameWorker>) => {
+    emit(listeners, 'camera:frame', event.data);
+    post('taken');
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    console.error('[corvanta] the frame reader stopped; frames are read here instead:', event.message);
+    fallBack();
+  });
+  post({ listening: (listeners.get('camera:frame')?.length ?? 0) > 0 });
+  post({ start: framesUrl });
+  return (listening) => post({ listening });
 }
 
 /** The page's address without the token, once the cookie has proved itself. */
@@ -218,9 +253,12 @@ try {
   wsUrl.search = '';
   const framesUrl = new URL(`.${FRAME_STREAM_PATH}`, location.href);
   framesUrl.search = '';
+  const workerUrl = new URL(`./${FRAME_WORKER_SCRIPT}`, location.href);
+  workerUrl.search = '';
+  let listening: (on: boolean) => void = () => undefined;
   // The socket opens with the cookie alone: from then on the address need not carry the token.
-  const { transport, listeners } = createWebTransport(wsUrl.href, dropTokenFromAddress);
-  readFrames(framesUrl.href, listeners);
+  const { transport, listeners } = createWebTransport(wsUrl.href, dropTokenFromAddress, (on) => listening(on));
+  listening = readFrames(framesUrl.href, workerUrl.href, listeners);
   window.corvanta = buildApi(transport);
   window.corvantaMediaBase = new URL('./media/video.mp4', location.href).href.split('?')[0];
 } catch (err) {

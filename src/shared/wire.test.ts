@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from './types.js';
-import { encodeFrameRecord, FrameStreamDecoder } from './wire.js';
+import { encodeFrameRecord, FrameStreamDecoder, readFrameStream } from './wire.js';
 
 function record(frame: CameraFrame): Uint8Array {
   const { head, bytes } = encodeFrameRecord(frame);
@@ -26,6 +26,53 @@ function cut(stream: Uint8Array, at: number[]): Uint8Array[] {
   return edges.slice(1).map((end, i) => stream.subarray(edges[i], end));
 }
 
+/** A stream handing out `chunks` as they are, as a byte stream (BYOB readers) or a plain one. */
+function streamOf(chunks: Uint8Array[], bytes: boolean): ReadableStream<Uint8Array> {
+  const queue = chunks.map((c) => new Uint8Array(c));
+  if (!bytes) {
+    return new ReadableStream<Uint8Array>({ pull: (c) => (queue.length ? c.enqueue(queue.shift()!) : c.close()) });
+  }
+  return new ReadableStream({
+    type: 'bytes',
+    pull: (c) => {
+      if (queue.length) return c.enqueue(queue.shift()!);
+      c.close();
+      // A read waiting at the end is given back empty.
+      c.byobRequest?.respond(0);
+    },
+  }) as ReadableStream<Uint8Array>;
+}
+
+type Reading = (chunks: Uint8Array[], keep?: () => boolean) => Promise<CameraFrame[]>;
+
+const READERS: [string, Reading][] = [
+  [
+    'pushed chunk by chunk',
+    async (chunks, keep = () => true) => {
+      const decoder = new FrameStreamDecoder();
+      const got: CameraFrame[] = [];
+      for (const chunk of chunks) decoder.push(chunk, (f) => got.push(f), keep());
+      return got;
+    },
+  ],
+  [
+    'read from a byte stream into buffers of their own',
+    async (chunks, keep = () => true) => {
+      const got: CameraFrame[] = [];
+      await readFrameStream(streamOf(chunks, true), (f) => got.push(f), keep);
+      return got;
+    },
+  ],
+  [
+    'read from a plain stream',
+    async (chunks, keep = () => true) => {
+      const got: CameraFrame[] = [];
+      await readFrameStream(streamOf(chunks, false), (f) => got.push(f), keep);
+      return got;
+    },
+  ],
+];
+
 const pixels = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
 
 const FRAMES: CameraFrame[] = [
@@ -35,7 +82,7 @@ const FRAMES: CameraFrame[] = [
   { width: 8, height: 2, fps: 60, data: pixels(48, 9) },
 ];
 
-describe('the frame stream', () => {
+describe.each(READERS)('the frame stream %s', (_reader, reading) => {
   const stream = concat(FRAMES.map(record));
   const firstHead = encodeFrameRecord(FRAMES[0]).head.length;
 
@@ -48,30 +95,35 @@ describe('the frame stream', () => {
     ['cut between the payload and the bytes', [firstHead]],
     ['cut inside the bytes', [firstHead + 5]],
     ['cut at the end of a frame', [firstHead + 12]],
-  ])('gives back every frame whole and in order, %s', (_name, at) => {
-    const decoder = new FrameStreamDecoder();
-    const got: CameraFrame[] = [];
-    for (const chunk of cut(stream, at)) decoder.push(chunk, (f) => got.push(f));
+  ])('gives back every frame whole and in order, %s', async (_name, at) => {
+    const got = await reading(cut(stream, at));
     expect(got).toEqual(FRAMES);
     for (const f of got) if (typeof f.data !== 'string') expect(f.data).toBeInstanceOf(Uint8Array);
   });
 
-  it('gives each frame bytes of its own, not a view of a chunk that will be reused', () => {
-    const decoder = new FrameStreamDecoder();
-    const got: CameraFrame[] = [];
+  it('gives each frame bytes of its own, not a view of a chunk that will be reused', async () => {
     const chunk = new Uint8Array(stream);
-    decoder.push(chunk, (f) => got.push(f));
+    const got = await reading([chunk]);
     chunk.fill(0);
     expect(got).toEqual(FRAMES);
+    for (const f of got) if (typeof f.data !== 'string') expect(f.data.byteLength).toBe(f.data.buffer.byteLength);
   });
 
-  it('skips the bytes of frames nobody takes and stays in step for the next', () => {
-    const decoder = new FrameStreamDecoder();
-    const got: CameraFrame[] = [];
-    const [a, b] = [record(FRAMES[0]), record(FRAMES[3])];
-    // The first frame's bytes straddle two chunks, and the listener comes back mid-frame.
-    decoder.push(a.subarray(0, a.length - 4), (f) => got.push(f), false);
-    decoder.push(concat([a.subarray(a.length - 4), b]), (f) => got.push(f), true);
-    expect(got).toEqual([FRAMES[3]]);
+  it('reads past frames nobody takes and stays in step for the next', async () => {
+    let listening = false;
+    const [a, b] = [record(FRAMES[0]), record({ ...FRAMES[3], data: pixels(3 * 1024 * 1024, 5) })];
+    // The first frame's bytes straddle two chunks; the listener comes back before the second.
+    const got = await reading([a.subarray(0, a.length - 4), concat([a.subarray(a.length - 4), b.subarray(0, 9)]), b.subarray(9)], () => {
+      const now = listening;
+      listening = true;
+      return now;
+    });
+    expect(got.map((f) => f.fps)).toEqual([60]);
+    expect(got[0].data).toEqual(pixels(3 * 1024 * 1024, 5));
+  });
+
+  it('ends with the stream, giving the frames completed before a cut-off record', async () => {
+    const whole = concat([record(FRAMES[0]), record(FRAMES[3])]);
+    expect(await reading([whole.subarray(0, whole.length - 3)])).toEqual([FRAMES[0]]);
   });
 });

@@ -73,6 +73,9 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 /** Where the page reads its preview frames under the web host. */
 export const FRAME_STREAM_PATH = '/frames';
 
+/** The bridge's frame reader, served beside the bridge script. */
+export const FRAME_WORKER_SCRIPT = 'corvanta-frames.js';
+
 /**
  * Under Electron the page tells the back end it has taken a frame, so the next
  * is sent; the number is the frame's own, 0 when a page (re)starts.
@@ -105,8 +108,71 @@ export function encodeFrameRecord(frame: CameraFrame): FrameRecord {
   return { head, bytes };
 }
 
+function recordPayload(meta: Uint8Array): Record<string, unknown> {
+  const decoded = decode(meta);
+  if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('frame record is not a record');
+  return decoded as Record<string, unknown>;
+}
+
+/** How much of a frame nobody takes is read at a time, into one buffer kept for it. */
+const SKIP_CHUNK = 1024 * 1024;
+
+/** Fills `view` from the stream; null when the stream ends first. */
+async function readExactly(reader: ReadableStreamBYOBReader, view: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
+  const length = view.byteLength;
+  if (length === 0) return view;
+  let buffer = view.buffer;
+  let filled = 0;
+  while (filled < length) {
+    // Each read hands the buffer over and back: go on in the one it returns.
+    const { value, done } = await reader.read(new Uint8Array(buffer, view.byteOffset + filled, length - filled));
+    if (done || !value) return null;
+    buffer = value.buffer;
+    filled += value.byteLength;
+  }
+  return new Uint8Array(buffer, view.byteOffset, length);
+}
+
 /**
- * Reassembles frames from the stream's chunks, however they are cut. Each
+ * Reads frame records from a byte stream straight into a buffer of each
+ * frame's own, with no chunk in between; frames nobody takes (`keep` false)
+ * are read past. Resolves when the stream ends.
+ */
+export async function readFrameRecords(
+  reader: ReadableStreamBYOBReader,
+  emit: (frame: CameraFrame) => void,
+  keep: () => boolean,
+): Promise<void> {
+  let spare = new Uint8Array(SKIP_CHUNK);
+  for (;;) {
+    const head = await readExactly(reader, new Uint8Array(RECORD_HEAD));
+    if (!head) return;
+    const view = new DataView(head.buffer, head.byteOffset, RECORD_HEAD);
+    const bytesLength = view.getUint32(4);
+    const meta = await readExactly(reader, new Uint8Array(view.getUint32(0)));
+    if (!meta) return;
+    const frame = recordPayload(meta);
+    const wanted = keep();
+    if (wanted && !('data' in frame)) {
+      const bytes = await readExactly(reader, new Uint8Array(bytesLength));
+      if (!bytes) return;
+      frame.data = bytes;
+    } else {
+      for (let left = bytesLength; left > 0; ) {
+        const n = Math.min(left, SKIP_CHUNK);
+        const got = await readExactly(reader, new Uint8Array(spare.buffer, 0, n));
+        if (!got) return;
+        spare = new Uint8Array(got.buffer);
+        left -= n;
+      }
+    }
+    if (wanted) emit(frame as unknown as CameraFrame);
+  }
+}
+
+/**
+ * Reassembles frames from the stream's chunks, however they are cut, where the
+ * stream cannot be read straight into buffers of our own. Each
  * frame's bytes are copied once, into a buffer of their own.
  */
 export class FrameStreamDecoder {
@@ -147,9 +213,7 @@ export class FrameStreamDecoder {
         this.metaHave += n;
         at += n;
         if (this.metaHave < meta.length) return;
-        const decoded = decode(meta);
-        if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('frame record is not a record');
-        this.frame = decoded as Record<string, unknown>;
+        this.frame = recordPayload(meta);
         this.keeping = keep;
         this.bytes = keep && !('data' in this.frame) ? new Uint8Array(this.bytesLength) : null;
       }
@@ -168,5 +232,30 @@ export class FrameStreamDecoder {
       if (!('data' in frame)) frame.data = bytes!;
       emit(frame as unknown as CameraFrame);
     }
+  }
+}
+
+/**
+ * Reads a frame stream to its end: straight into each frame's buffer where the
+ * stream is a byte stream, else chunk by chunk.
+ */
+export async function readFrameStream(
+  body: ReadableStream<Uint8Array>,
+  emit: (frame: CameraFrame) => void,
+  keep: () => boolean,
+): Promise<void> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks below.
+  }
+  if (byob) return readFrameRecords(byob, emit, keep);
+  const reader = body.getReader();
+  const decoder = new FrameStreamDecoder();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    decoder.push(value, emit, keep());
   }
 }

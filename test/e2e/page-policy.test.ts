@@ -101,10 +101,10 @@ describe('the page under the web host', () => {
         const file = path.join(dir, name);
         writeFileSync(file, html);
         const res = await attacker.goto(`${app.origin}/media/video.mp4?path=${encodeURIComponent(file)}`);
-        expect(res?.headers()['x-content-type-options']).toBe('nosniff');
         // Had it run, the reply would be back within this.
         await attacker.waitForTimeout(500);
-        expect(await attacker.title()).not.toMatch(/^(RAN|GOT)/);
+        expect(await attacker.title(), name).not.toMatch(/^(RAN|GOT)/);
+        expect(res?.headers()['x-content-type-options']).toBe('nosniff');
       }
       await attacker.close();
       expect(app.output()).not.toContain('/no/such/hostile/place');

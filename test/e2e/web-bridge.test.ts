@@ -74,8 +74,9 @@ describe('the bridge in the page', () => {
       window.corvanta!.camera.onFrame(cb as never);
       window.corvanta!.capture.onDone(() => w.got.push({ kind: 'done', isBytes: false, bytes: [] }));
     });
-    // The page's frame stream is open.
+    // The page's frame stream is open, read by its worker rather than the main thread.
     await until(() => host.frameBacklog().length === 1);
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual(['/corvanta-frames.js']);
     host.sendToFirstWindow('camera:frame', { width: 2, height: 1, fps: 30, data: new Uint8Array([7, 9]) });
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 2);
     await page.evaluate(() => {
@@ -103,6 +104,27 @@ describe('the bridge in the page', () => {
       ),
     );
     expect(message).toContain('Not connected');
+  });
+
+  it('reads frames on the main thread when its worker cannot start', async () => {
+    const other = await browser.newPage();
+    try {
+      await other.route('**/corvanta-frames.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await other.goto(host.pageUrl);
+      await other.evaluate(() => {
+        const w = window as unknown as { got: number[] };
+        w.got = [];
+        window.corvanta!.camera.onFrame((f) => w.got.push((f.data as Uint8Array)[0]));
+      });
+      // This page's stream beside the first page's.
+      await until(() => host.frameBacklog().length === 2);
+      host.sendToFirstWindow('camera:frame', { width: 1, height: 1, data: new Uint8Array([42]) });
+      await other.waitForFunction(() => (window as unknown as { got: number[] }).got[0] === 42);
+      expect(other.workers()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+    await until(() => host.frameBacklog().length === 1);
   });
 
   it('paces frames by how fast the page takes them: a slow page gets the newest, and the host holds at most two', async () => {

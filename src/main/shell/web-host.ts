@@ -15,6 +15,7 @@ import {
   encodeFrameRecord,
   encodeMessage,
   FRAME_STREAM_PATH,
+  FRAME_WORKER_SCRIPT,
   MAX_MESSAGE_BYTES,
   Op,
   parsePageMessage,
@@ -49,7 +50,7 @@ export interface BrowserWindowControl {
 export interface WebHostOptions {
   /** The built page (index.html and its assets). */
   pageDir: string;
-  /** The bridge script the page loads before its own scripts. */
+  /** The bridge script the page loads before its own scripts; its frame reader lies beside it. */
   bridgeScript: string;
   userDataDir: string;
   resourcesDir: string;
@@ -349,6 +350,10 @@ export class WebHost implements HostPlatform {
     }
     if (pathname === '/corvanta-bridge.js') {
       this.serveFile(req, res, this.options.bridgeScript);
+      return;
+    }
+    if (pathname === `/${FRAME_WORKER_SCRIPT}`) {
+      this.serveFile(req, res, path.join(path.dirname(this.options.bridgeScript), FRAME_WORKER_SCRIPT));
       return;
     }
     if (pathname === '/favicon.ico') {
