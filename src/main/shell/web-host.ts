@@ -66,14 +66,20 @@ export interface WebHostOptions {
 /** Sent with every reply: no address of ours, token or path, leaves in a Referer. */
 const REFERRER_POLICY = 'no-referrer';
 
+/** A frame goes to the socket this much at a time, each part once the last has gone. */
+const FRAME_SLICE = 1024 * 1024;
+
 /**
  * One page's frame stream: a long-lived response of frame records. A frame is
- * written when the connection has taken the one before; until then the newest
- * waits, replacing any older one, so the page paces what it is sent.
+ * written once the connection has taken the one before; until then the newest
+ * waits, replacing any older one, so the page paces what it is sent. A frame is
+ * written in slices: the kernel may take a whole frame in one call (10 ms for
+ * a large colour frame), which would stall the event loop, and the sender, that long.
  */
 class FrameStream {
   private readonly slot = new NewestFirst<CameraFrame>((frame) => this.write(frame));
   private waitingBytes = 0;
+  private unsent = 0;
 
   constructor(private readonly res: ServerResponse) {
     res.writeHead(200, {
@@ -90,20 +96,29 @@ class FrameStream {
     this.waitingBytes = this.slot.pending ? frameSize(this.slot.pending) : 0;
   }
 
-  /** Bytes this page's frames hold in the host: unsent output and the waiting frame. */
+  /** Bytes this page's frames hold in the host: the frame on its way not yet handed to the system, and the one waiting. */
   get heldBytes(): number {
-    return this.res.writableLength + this.waitingBytes;
+    return this.unsent + this.res.writableLength + this.waitingBytes;
   }
 
   private write(frame: CameraFrame): void {
     this.waitingBytes = 0;
     const { head, bytes } = encodeFrameRecord(frame);
-    this.res.cork();
-    let flowing = this.res.write(head);
-    if (bytes.byteLength > 0) flowing = this.res.write(bytes);
-    this.res.uncork();
-    if (flowing) this.slot.taken();
-    else this.res.once('drain', () => this.slot.taken());
+    this.unsent = bytes.byteLength;
+    let at = 0;
+    const next = (err?: Error | null) => {
+      if (err || this.res.destroyed) return;
+      if (at >= bytes.byteLength) {
+        this.slot.taken();
+        return;
+      }
+      const end = Math.min(at + FRAME_SLICE, bytes.byteLength);
+      const slice = bytes.subarray(at, end);
+      at = end;
+      this.unsent = bytes.byteLength - at;
+      this.res.write(slice, next);
+    };
+    this.res.write(head, bytes.byteLength > 0 ? next : () => this.slot.taken());
   }
 }
 
