@@ -377,9 +377,10 @@ export default async function frameDeliveryBench(): Promise<void> {
     } finally {
       await sockets.close();
     }
-    // After a while of 2 MB frames at 100 fps, large colour frames reach a page of
-    // the same browser at about half the rate, reloaded or not, until the browser
-    // restarts; a fresh browser is not affected.
+    // Once a page's renderer has taken some GB of frames, 3096x2080 frames reach
+    // it at about half the rate, reloaded or not, until the renderer process is
+    // replaced (seen after ~25 s of those frames alone, or after the mono stream);
+    // a worker that reads the same frames and drops them keeps the full rate.
     const app = await openApp();
     try {
       await runScenario(app.page, app.cdp, events, SCENARIOS[0], ' (one browser, first)');
