@@ -29,9 +29,8 @@ function recordSocket(page: Page) {
 }
 
 /**
- * Sets the global error as a failing connection would. The screens that do
- * this in the product come later, so the test reaches the application store
- * through the frame, which holds the store's whole record (actions included).
+ * Sets the global error as a failing connection would, reaching the
+ * application store through a store hook of the frame.
  */
 function raiseError(page: Page, message: string, details?: string): Promise<boolean> {
   return page.evaluate(
@@ -39,13 +38,20 @@ function raiseError(page: Page, message: string, details?: string): Promise<bool
       const root = document.getElementById('root') as unknown as Record<string, unknown>;
       const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
       type Fiber = { memoizedState: unknown; child: Fiber | null; sibling: Fiber | null };
+      // A store hook keeps its store among the dependencies of its snapshot callback.
       type Hook = { memoizedState: unknown; next: Hook | null };
+      type Store = { getState(): { setError?: (m: string, d?: string) => void } };
+      const storeOf = (state: unknown): Store | null => {
+        const deps = Array.isArray(state) && Array.isArray(state[1]) ? (state[1] as unknown[]) : [];
+        const api = deps[0] as Store | undefined;
+        return typeof api?.getState === 'function' ? api : null;
+      };
       const stack: Fiber[] = key ? [root[key] as Fiber] : [];
       while (stack.length > 0) {
         const fiber = stack.pop()!;
         let hook = fiber.memoizedState as Hook | null;
         while (hook && typeof hook === 'object' && 'next' in hook) {
-          const state = hook.memoizedState as { setError?: (m: string, d?: string) => void } | null;
+          const state = storeOf(hook.memoizedState)?.getState();
           if (state && typeof state.setError === 'function') {
             state.setError(m, d ?? undefined);
             return true;
@@ -72,6 +78,7 @@ describe('the application frame in Chromium', () => {
   let socket: ReturnType<typeof recordSocket>;
   const pageErrors: string[] = [];
   const requests: string[] = [];
+  const consoleErrors: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -79,6 +86,12 @@ describe('the application frame in Chromium', () => {
     socket = recordSocket(app.page);
     app.page.on('pageerror', (err) => pageErrors.push(err.message));
     app.page.on('request', (req) => requests.push(req.url()));
+    app.page.on('console', (msg) => {
+      if (msg.type() === 'error') consoleErrors.push(msg.text());
+    });
+    app.page.on('response', (res) => {
+      if (res.status() >= 400) consoleErrors.push(`${String(res.status())} ${res.url()}`);
+    });
     // The page's timers run on a clock the test holds, so the splash stays while the test looks at it.
     // Paused before the page loads, so no real time can pass the pause point first; the
     // point lies a second ahead, as a loaded machine may take more than a few ms between
@@ -120,6 +133,8 @@ describe('the application frame in Chromium', () => {
     expect(await page.locator('[data-testid="content"]').evaluate((el) => el.childElementCount)).toBe(0);
     expect(await page.locator('[data-testid="clock"]').textContent()).toMatch(/^\d\d:\d\d:\d\d UTC[+-]\d+(\.\d+)?$/);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    // The load asks for nothing the host does not have (the browser's own icon request included).
+    expect(consoleErrors).toEqual([]);
   });
 
   it('the splash takes no input, sends ready once after two animation frames, and goes at 2000 ms', async () => {
