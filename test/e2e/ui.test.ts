@@ -7,6 +7,7 @@ import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMessage, Op } from '../../src/shared/wire.js';
 import { launchApp, type RunningApp } from './harness.js';
+import { raiseError } from './stores.js';
 
 const SCREENSHOTS = process.env.CORVANTA_SCREENSHOTS || path.join(os.tmpdir(), 'corvanta-ui-screens');
 
@@ -26,45 +27,6 @@ function recordSocket(page: Page) {
     /** The one-way messages of a channel, by their arguments. */
     messages: (channel: string) => sent.filter((m) => m[0] === Op.Send && m[1] === channel).map((m) => m[2]),
   };
-}
-
-/**
- * Sets the global error as a failing connection would, reaching the
- * application store through a store hook of the frame.
- */
-function raiseError(page: Page, message: string, details?: string): Promise<boolean> {
-  return page.evaluate(
-    ([m, d]) => {
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = { memoizedState: unknown; child: Fiber | null; sibling: Fiber | null };
-      // A store hook keeps its store among the dependencies of its snapshot callback.
-      type Hook = { memoizedState: unknown; next: Hook | null };
-      type Store = { getState(): { setError?: (m: string, d?: string) => void } };
-      const storeOf = (state: unknown): Store | null => {
-        const deps = Array.isArray(state) && Array.isArray(state[1]) ? (state[1] as unknown[]) : [];
-        const api = deps[0] as Store | undefined;
-        return typeof api?.getState === 'function' ? api : null;
-      };
-      const stack: Fiber[] = key ? [root[key] as Fiber] : [];
-      while (stack.length > 0) {
-        const fiber = stack.pop()!;
-        let hook = fiber.memoizedState as Hook | null;
-        while (hook && typeof hook === 'object' && 'next' in hook) {
-          const state = storeOf(hook.memoizedState)?.getState();
-          if (state && typeof state.setError === 'function') {
-            state.setError(m, d ?? undefined);
-            return true;
-          }
-          hook = hook.next;
-        }
-        if (fiber.child) stack.push(fiber.child);
-        if (fiber.sibling) stack.push(fiber.sibling);
-      }
-      return false;
-    },
-    [message, details ?? null] as const,
-  );
 }
 
 const nav = (page: Page, label: string) => page.locator(`nav button[title="${label}"]`);
