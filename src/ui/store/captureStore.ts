@@ -33,9 +33,6 @@ export function createCaptureStore(deps: CaptureStoreDeps) {
       const s = get();
       set(captureReducer(s, event));
     };
-    // One subscription of each event at a time, however the starts and dones interleave.
-    let listening = false;
-
     const onProgress = (p: CaptureProgress) => apply({ type: 'progress', progress: p.progress, phase: p.phase });
     const onDone = (summary: CaptureSummary) => {
       apply({ type: 'done' });
@@ -43,10 +40,7 @@ export function createCaptureStore(deps: CaptureStoreDeps) {
       const bytes = summary?.bytesWritten;
       if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes !== 0) deps.app().addSessionBytes(bytes);
     };
-    const dropListeners = () => {
-      listening = false;
-      deps.api()?.capture.removeListeners();
-    };
+    const dropListeners = () => deps.api()?.capture.removeListeners();
 
     return {
       ...IDLE,
@@ -56,11 +50,12 @@ export function createCaptureStore(deps: CaptureStoreDeps) {
         const api = deps.api();
         // A second press before the first start is answered sends nothing.
         if (!api || get().capturing) return;
+        // One subscription of each event at a time: `subscribed` holds from a start to its done or refusal.
+        const listening = get().subscribed;
         set({ startError: null });
         apply({ type: 'start' });
         // Subscribed before the request goes out, so no event of this capture comes first.
         if (!listening) {
-          listening = true;
           api.capture.onProgress(onProgress);
           api.capture.onDone(onDone);
         }
