@@ -4,6 +4,7 @@
 import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpResult, RenameResult } from '../../shared/types.js';
+import { errorText } from '../error-text.js';
 import { downsampleFrame } from '../images/downsample.js';
 import { encodePNG, pngDataURL } from '../images/png.js';
 import { readTIFF } from '../images/tiff.js';
@@ -40,7 +41,7 @@ function pathArg(value: unknown): string {
   return value;
 }
 
-const failure = (err: unknown): OpResult => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+const failure = (err: unknown): OpResult => ({ ok: false, error: errorText(err) });
 
 /** Removes `dir` when it is a folder with no entries left. */
 async function removeIfEmptyFolder(dir: string): Promise<void> {
