@@ -5,6 +5,7 @@ import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpResult, RenameResult } from '../../shared/types.js';
 import { errorText } from '../error-text.js';
+import { imageRequestBytes, MemoryBudget } from '../images/budget.js';
 import { downsampleFrame } from '../images/downsample.js';
 import { encodePNG, pngDataURL } from '../images/png.js';
 import { readTIFF } from '../images/tiff.js';
@@ -69,10 +70,21 @@ async function deleteFileAndEmptyFolder(folders: SessionFolders, filePath: strin
   await removeIfEmptyFolder(parent);
 }
 
+/** The one budget all image requests of the back end share. */
+const imageBudget = new MemoryBudget();
+
 async function tiffDataURL(filePath: string, thumbnail: boolean): Promise<string | null> {
-  const frame = await readTIFF(filePath);
-  if (!frame) return null;
-  return pngDataURL(await encodePNG(thumbnail ? downsampleFrame(frame, THUMBNAIL_SIZE) : frame));
+  const held: { release?: () => void } = {};
+  try {
+    // The memory is asked for once the file's directory tells the frame's size.
+    const frame = await readTIFF(filePath, async (layout) => {
+      held.release = await imageBudget.reserve(imageRequestBytes(layout, thumbnail, THUMBNAIL_SIZE));
+    });
+    if (!frame) return null;
+    return pngDataURL(await encodePNG(thumbnail ? downsampleFrame(frame, THUMBNAIL_SIZE) : frame));
+  } finally {
+    held.release?.();
+  }
 }
 
 async function openWithSystem(shell: Pick<Shell, 'openPath'>, arg: unknown, missing: string, log: string): Promise<OpResult> {
