@@ -425,9 +425,13 @@ export class CaptureRecorder {
         problem = errorText(err);
       }
       // A frame cut short by the failure is removed; the whole ones before it stay.
-      const check = await checkTiffFrames(this.imageDir, n, this.camWidth, this.camHeight, false);
-      if (problem === null && check.complete < n) problem = `${check.complete} of ${n} frames were written whole`;
-      else if (problem !== null) problem = `${problem} (${check.complete} of ${n} frames written)`;
+      try {
+        const check = await checkTiffFrames(this.imageDir, n, this.camWidth, this.camHeight, false);
+        if (problem === null && check.complete < n) problem = `${check.complete} of ${n} frames were written whole`;
+        else if (problem !== null) problem = `${problem} (${check.complete} of ${n} frames written)`;
+      } catch (err) {
+        problem = `${problem ?? 'the frames were written'}, but could not be checked: ${errorText(err)}`;
+      }
       if (problem === null) {
         console.log(`[Capture] TIFF conversion done: ${this.imageDir}`);
       } else {
