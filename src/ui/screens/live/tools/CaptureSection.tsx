@@ -5,10 +5,10 @@ import { Button } from '../../../components/Button.js';
 import { Input } from '../../../components/Input.js';
 import { canStart, FRAME_COUNT_HINT, parseFrameCount, percent } from '../../../lib/captureControl.js';
 import { useAppStore, useCameraStore, useCaptureStore } from '../../../store/index.js';
-import type { LiveTools } from './liveTools.js';
+import type { VisitTools } from './visitTools.js';
 
 /** The capture section of the live view's side panel (mode "CAPTURA"). */
-export function CaptureSection({ tools }: { tools: LiveTools }) {
+export function CaptureSection({ tools }: { tools: VisitTools }) {
   const outputDir = useAppStore((s) => s.outputDir);
   const connected = useCameraStore((s) => s.connected);
   const capture = useCaptureStore(

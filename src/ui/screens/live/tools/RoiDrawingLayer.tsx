@@ -2,7 +2,7 @@ import { useRef, type PointerEvent } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { rectBetween, roiLabelSize, type Point } from '../../../lib/roi.js';
-import type { LiveTools } from './liveTools.js';
+import type { VisitTools } from './visitTools.js';
 import { commitRoi, measurePlacement } from './roiActions.js';
 
 /**
@@ -10,7 +10,7 @@ import { commitRoi, measurePlacement } from './roiActions.js';
  * zoomed and panned image layer, covering it, so its own layout pixels are
  * those of the shown image whatever the zoom.
  */
-export function RoiDrawingLayer({ tools, zoom }: { tools: LiveTools; zoom: number }) {
+export function RoiDrawingLayer({ tools, zoom }: { tools: VisitTools; zoom: number }) {
   const layerRef = useRef<HTMLDivElement>(null);
   const { drawing, rect, label } = useStore(
     tools.roi,

@@ -2,11 +2,11 @@ import { useStore } from 'zustand';
 import { Button } from '../../../components/Button.js';
 import { isRecording } from '../../../lib/captureControl.js';
 import { useCameraStore, useCaptureStore } from '../../../store/index.js';
-import { ROI_IDLE, type LiveTools } from './liveTools.js';
+import { ROI_IDLE, type VisitTools } from './visitTools.js';
 import { handleResetROI } from './roiActions.js';
 
 /** The region of interest section of the side panel (SVBONY cameras only). */
-export function RoiSection({ tools }: { tools: LiveTools }) {
+export function RoiSection({ tools }: { tools: VisitTools }) {
   const width = useCameraStore((s) => s.svbInfo?.width ?? 0);
   const height = useCameraStore((s) => s.svbInfo?.height ?? 0);
   const drawing = useStore(tools.roi, (s) => s.drawing);

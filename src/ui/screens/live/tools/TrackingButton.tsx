@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Button, type ButtonVariant } from '../../../components/Button.js';
 import type { TrackerState } from '../../../lib/tracking.js';
-import type { LiveTools } from './liveTools.js';
+import type { VisitTools } from './visitTools.js';
 
 export function trackingLook(state: TrackerState): { label: string; variant: ButtonVariant } {
   if (!state.on) return { label: 'Activar Tracking', variant: 'secondary' };
@@ -9,7 +9,7 @@ export function trackingLook(state: TrackerState): { label: string; variant: But
 }
 
 /** The Sun-tracking button of the side panel's mount section. */
-export function TrackingButton({ tools }: { tools: LiveTools }) {
+export function TrackingButton({ tools }: { tools: VisitTools }) {
   const { tracker } = tools;
   const state = useSyncExternalStore(
     (notify) => tracker.subscribe(notify),

@@ -5,7 +5,7 @@ import { corvanta } from '../../../api.js';
 import { isRecording } from '../../../lib/captureControl.js';
 import { fullSensorRequest, MIN_DRAWN_SIDE, roiRequest, type SurfacePlacement } from '../../../lib/roi.js';
 import { useCameraStore, useCaptureStore } from '../../../store/index.js';
-import { ROI_IDLE, type LiveTools } from './liveTools.js';
+import { ROI_IDLE, type VisitTools } from './visitTools.js';
 
 /** Where the surface lies in the drawing layer, in the layer's layout pixels (the viewport's zoom taken out). */
 export function measurePlacement(layer: HTMLElement, surface: HTMLCanvasElement): SurfacePlacement {
@@ -27,7 +27,7 @@ export function measurePlacement(layer: HTMLElement, surface: HTMLCanvasElement)
 export const roiLocked = () => isRecording(useCaptureStore.getState());
 
 /** Commits the drawn rectangle (mouse up, or the pointer leaving the layer). */
-export async function commitRoi(tools: LiveTools, layer: HTMLElement | null): Promise<void> {
+export async function commitRoi(tools: VisitTools, layer: HTMLElement | null): Promise<void> {
   const { roi } = tools;
   const { rect } = roi.getState();
   roi.setState({ start: null });

@@ -9,7 +9,7 @@ import { fakeCaptureApi, type FakeCaptureApi } from '../../../../../test/support
 import { FRAME_COUNT_HINT } from '../../../lib/captureControl.js';
 import { CaptureSection } from './CaptureSection.js';
 import { ConversionOverlay } from './ConversionOverlay.js';
-import { useLiveTools, type LiveTools } from './liveTools.js';
+import { useVisitTools, type VisitTools } from './visitTools.js';
 import { RoiDrawingLayer } from './RoiDrawingLayer.js';
 import { RoiSection } from './RoiSection.js';
 import { TrackingButton } from './TrackingButton.js';
@@ -28,13 +28,13 @@ let fake: FakeCaptureApi;
 let setROI: ReturnType<typeof vi.fn<(...a: number[]) => Promise<RoiResult>>>;
 let selectFolder: ReturnType<typeof vi.fn<() => Promise<string | null>>>;
 let move: ReturnType<typeof vi.fn<(axis: number, rate: number) => Promise<{ ok: boolean }>>>;
-let tools: LiveTools;
+let tools: VisitTools;
 
 /** The tools' parts as the live view places them, without the live view around them. */
 function Host() {
   const surfaceRef = useRef<HTMLCanvasElement>(null);
   const lastFrameRef = useRef(null);
-  tools = useLiveTools({ surfaceRef, lastFrameRef, fps: () => 30 });
+  tools = useVisitTools({ surfaceRef, lastFrameRef, fps: () => 30 });
   return (
     <div>
       <div data-testid="image-layer" style={{ position: 'relative' }}>

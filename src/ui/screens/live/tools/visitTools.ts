@@ -1,6 +1,6 @@
 // The live view's tools for one visit: the region drawing state, the capture
 // panel's frame field and the Sun tracker with its tuning values. The live view
-// makes them once per visit (`useLiveTools`) and hands them to the tools' parts
+// makes them once per visit (`useVisitTools`) and hands them to the tools' parts
 // in its side panel and viewport; each part subscribes to what it shows, so a
 // pointer move or a tracking step never redraws the screen.
 
@@ -30,7 +30,7 @@ export interface CaptureFields {
   framesText: string;
 }
 
-export interface LiveToolsOptions {
+export interface VisitToolsOptions {
   /** The preview surface, centred in the image layer. */
   surfaceRef: RefObject<HTMLCanvasElement | null>;
   /** The last drawn frame, RGBA without overlays. */
@@ -39,7 +39,7 @@ export interface LiveToolsOptions {
   fps: () => number;
 }
 
-export interface LiveTools {
+export interface VisitTools {
   readonly surfaceRef: RefObject<HTMLCanvasElement | null>;
   readonly roi: StoreApi<RoiDrawState>;
   readonly fields: StoreApi<CaptureFields>;
@@ -51,7 +51,7 @@ export interface LiveTools {
 
 export const DEFAULT_FRAMES_TEXT = '1000';
 
-export function createLiveTools(options: LiveToolsOptions, settings: TrackingSettings): LiveTools {
+export function createVisitTools(options: VisitToolsOptions, settings: TrackingSettings): VisitTools {
   const tracker = new SunTracker(() => detectSunCentroid(options.lastFrameRef.current), settings);
   return {
     surfaceRef: options.surfaceRef,
@@ -73,8 +73,8 @@ export function createLiveTools(options: LiveToolsOptions, settings: TrackingSet
 }
 
 /** The tools of this visit; tracking ends when the visit does. */
-export function useLiveTools(options: LiveToolsOptions): LiveTools {
-  const [tools] = useState(() => createLiveTools(options, readTrackingSettings(pageStorage())));
+export function useVisitTools(options: VisitToolsOptions): VisitTools {
+  const [tools] = useState(() => createVisitTools(options, readTrackingSettings(pageStorage())));
 
   useEffect(() => {
     // After the first visit all four keys exist, holding the values in force.
