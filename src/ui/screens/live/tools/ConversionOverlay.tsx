@@ -23,7 +23,7 @@ export function ConversionOverlay() {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent(progress)}
-          className="h-1.5 w-full overflow-hidden rounded-full bg-zinc-800"
+          className="h-1.5 w-full overflow-hidden rounded-full bg-zinc-200 dark:bg-zinc-800"
         >
           <div className="h-full bg-amber-500 transition-[width]" style={{ width: `${progress * 100}%` }} />
         </div>
