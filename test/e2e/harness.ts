@@ -29,6 +29,10 @@ export interface LaunchOptions {
   /** Browser context options (viewport, permissions...). */
   viewport?: { width: number; height: number };
   permissions?: string[];
+  /** The position the page's geolocation gives (grant it with `permissions: ['geolocation']`). */
+  geolocation?: { latitude: number; longitude: number };
+  /** Further Chromium switches, such as a fake camera. */
+  browserArgs?: string[];
 }
 
 export interface RunningApp {
@@ -104,10 +108,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     await waitForLine(child, output, 'CORVANTA_URL=', 20_000);
     const url = /CORVANTA_URL=(\S+)/.exec(out)![1];
     const parsed = new URL(url);
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 1400, height: 900 },
       permissions: options.permissions,
+      geolocation: options.geolocation,
     });
     const page = await context.newPage();
     if (options.openPage !== false) await page.goto(url);
