@@ -66,6 +66,16 @@ async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
 }
 
+/** The page's uncaught failures and console errors from now on. */
+function watchErrors(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (err) => seen.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') seen.push(msg.text());
+  });
+  return seen;
+}
+
 const cameraDot = (page: Page) => page.locator('footer [data-connected]').first();
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent({ timeout: 10_000 });
 
@@ -73,6 +83,7 @@ describe('the camera screen in Chromium', () => {
   let app: RunningApp;
   let clipDir: string;
   let clip: string;
+  let errors: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -84,6 +95,7 @@ describe('the camera screen in Chromium', () => {
       browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
     });
     await app.page.addInitScript(RECORD_STREAMS);
+    errors = watchErrors(app.page);
     await openEquipment(app);
   });
   afterAll(async () => {
@@ -217,6 +229,7 @@ describe('the camera screen in Chromium', () => {
       await disconnect();
     }
     await setTheme(page, 'dark');
+    expect(errors).toEqual([]);
   });
 });
 
@@ -285,6 +298,7 @@ describe('bridge faults on the equipment screen', () => {
 
 describe('the mount screen in Chromium', () => {
   let app: RunningApp;
+  let errors: string[] = [];
   const sunny = sunnyPlace();
 
   beforeAll(async () => {
@@ -294,7 +308,9 @@ describe('the mount screen in Chromium', () => {
       env: { CORVANTA_SIM_ASCOM_MOUNT_RA: '0', CORVANTA_SIM_ASCOM_MOUNT_DEC: '85', CORVANTA_SIM_ASCOM_TRACKING: '0' },
       permissions: ['geolocation'],
       geolocation: { latitude: sunny.lat, longitude: sunny.lon },
+      openPage: false,
     });
+    errors = watchErrors(app.page);
     await openEquipment(app);
   });
   afterAll(() => app?.close());
@@ -368,5 +384,6 @@ describe('the mount screen in Chromium', () => {
     // once sent, the place's own altitude holds the button back
     await expect.poll(() => button('GoTo Sol').isDisabled(), { timeout: 5000 }).toBe(true);
     await expect.poll(() => page.getByText('⚠ Sol por debajo del mínimo (15°)').count(), { timeout: 5000 }).toBe(1);
+    expect(errors).toEqual([]);
   });
 });
