@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../store/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
+import { LiveScreen } from './live/LiveScreen.js';
 
-// The live view (screens/live/), the two equipment screens (screens/equipment/)
-// and the session browser (screens/files/) are not built yet; until they are,
-// their place in the content area stays empty.
-const LiveScreen: ComponentType | null = null;
+// The two equipment screens (screens/equipment/) and the session browser
+// (screens/files/) are not built yet; until they are, their place in the
+// content area stays empty.
 const GoToScreen: ComponentType | null = null;
 const CameraScreen: ComponentType | null = null;
 const FilesScreen: ComponentType | null = null;
