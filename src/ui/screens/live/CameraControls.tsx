@@ -34,6 +34,8 @@ function ExposureRow({ working }: { working: AutoWorking }) {
   const [editText, setEditText] = useState(String(exposure));
   // Enter ends editing and unmounts the field, which may also blur it: commit once.
   const editingRef = useRef(false);
+  // A number field gives "" for text that is not a number ("1e"): that must restore, not read as 0.
+  const badInput = useRef(false);
 
   useEffect(() => {
     setEditText(String(exposure));
@@ -48,7 +50,8 @@ function ExposureRow({ working }: { working: AutoWorking }) {
     if (!editingRef.current) return;
     editingRef.current = false;
     setEditing(false);
-    const n = parseTyped(editText, minExposure, maxExposure);
+    const n = badInput.current ? null : parseTyped(editText, minExposure, maxExposure);
+    badInput.current = false;
     if (n === null) {
       setEditText(String(useCameraStore.getState().params.exposure));
       return;
@@ -94,7 +97,10 @@ function ExposureRow({ working }: { working: AutoWorking }) {
                 step={EXPOSURE_STEP}
                 value={editText}
                 aria-label="Exposición"
-                onChange={(e) => setEditText(e.target.value)}
+                onChange={(e) => {
+                  badInput.current = e.target.validity?.badInput === true;
+                  setEditText(e.target.value);
+                }}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') handleExpBlurOrEnter();
                 }}
