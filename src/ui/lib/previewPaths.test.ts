@@ -51,7 +51,7 @@ function manualScheduler() {
 
 function fakeSurface() {
   const puts: RgbaImage[] = [];
-  const surface: PreviewSurface & { puts: RgbaImage[]; resizes: [number, number][]; overlaid: number; painted: boolean[] } = {
+  const surface: Omit<PreviewSurface, 'width' | 'height'> & { width: number; height: number; puts: RgbaImage[]; resizes: [number, number][]; overlaid: number; painted: boolean[] } = {
     width: 800,
     height: 600,
     puts,
@@ -274,7 +274,7 @@ describe('automatic exposure and white balance in the frame path', () => {
     p.send(frame());
     p.scheduler.repaint();
     expect(p.setParam.mock.calls.map((c) => c[0])).toEqual(['exposure']);
-    expect(p.api.svb.setParam.mock.calls.map((c) => c[0])).toEqual([1, 4, 6]);
+    expect(p.api.svb.setParam.mock.calls.map((c: unknown[]) => c[0])).toEqual([1, 4, 6]);
 
     const mono = framePath({ params: { autoWB: true }, isColor: false });
     mono.send(frame());
