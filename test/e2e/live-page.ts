@@ -32,19 +32,23 @@ export async function confirmFilter(page: Page): Promise<void> {
 
 /**
  * Keeps, in the page, the last `keep` frames received (a copy of their bytes,
- * base64 decoded) with the time they came, beside the live view's own listener.
+ * base64 decoded) with the time they came, and the rate and time of the last
+ * 500, beside the live view's own listener.
  */
 export async function recordFrames(page: Page, keep = 12): Promise<void> {
   await page.evaluate((k) => {
     type Kept = { width: number; height: number; fps?: number; at: number; bytes: Uint8Array };
-    const w = window as unknown as { __frames: Kept[]; __framesSeen: number };
+    const w = window as unknown as { __frames: Kept[]; __framesSeen: number; __rates: { at: number; fps?: number }[] };
     w.__frames = [];
     w.__framesSeen = 0;
+    w.__rates = [];
     window.corvanta!.camera.onFrame((f) => {
       const bytes = typeof f.data === 'string' ? Uint8Array.from(atob(f.data), (ch) => ch.charCodeAt(0)) : new Uint8Array(f.data);
       w.__frames.push({ width: f.width, height: f.height, fps: f.fps, at: performance.now(), bytes });
       w.__framesSeen++;
       if (w.__frames.length > k) w.__frames.shift();
+      w.__rates.push({ at: performance.now(), fps: f.fps });
+      if (w.__rates.length > 500) w.__rates.shift();
     });
   }, keep);
 }

@@ -180,8 +180,12 @@ describe('live view with the simulated SVBONY camera', () => {
   it('shows the back end\'s frame rate and a moving histogram', async () => {
     const { page } = app;
     await page.waitForTimeout(2200);
-    const shown = Number(await page.getByTestId('fps').textContent());
-    const rates = await page.evaluate(() => (window as unknown as { __frames: { fps?: number }[] }).__frames.map((f) => f.fps));
+    // The figure is the rate the newest frame of the last second carried.
+    const { shown, rates } = await page.evaluate(() => {
+      const now = performance.now();
+      const recent = (window as unknown as { __rates: { at: number; fps?: number }[] }).__rates.filter((r) => now - r.at < 1500);
+      return { shown: Number(document.querySelector('[data-testid="fps"]')!.textContent), rates: recent.map((r) => r.fps) };
+    });
     expect(shown).toBeGreaterThanOrEqual(20);
     expect(rates).toContain(shown);
     expect(Number(await page.getByTestId('seeing').textContent())).toBeGreaterThan(0);

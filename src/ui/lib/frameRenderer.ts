@@ -85,11 +85,11 @@ export class FrameRenderer {
       }
     }
     // A grown memory has a new buffer: the image over the old one is replaced here.
-    const image = this.imageFor(width, height, true);
+    this.imageFor(width, height, true);
     const u8 = new Uint8Array(memory.buffer);
     const tables = this.tables!;
     if (this.kernelGamma !== tables.gamma) this.loadTables(u8, tables);
-    new Uint32Array(memory.buffer, MEM.maxHist, 64).fill(0);
+    new Uint32Array(memory.buffer, MEM.maxHist, 256).fill(0);
     const identity = tables.identity;
 
     switch (layout) {
@@ -125,7 +125,6 @@ export class FrameRenderer {
         break;
     }
     this.readStats(memory.buffer, layout === 'none' ? sampleCount(n, 4) : -1);
-    void image;
     return true;
   }
 
@@ -159,13 +158,16 @@ export class FrameRenderer {
       s.lumHist[0] = blackSamples;
       return;
     }
-    s.maxHist.set(new Uint32Array(buffer, MEM.maxHist, 32));
-    s.lumHist.set(new Uint32Array(buffer, MEM.lumHist, 32));
-    const r = new Float64Array(buffer, MEM.results, 4);
-    s.sumR = r[0];
-    s.sumG = r[1];
-    s.sumB = r[2];
-    s.diffSum = r[3];
+    const copies = new Uint32Array(buffer, MEM.maxHist, 256);
+    for (let i = 0; i < 32; i++) {
+      s.maxHist[i] = copies[i] + copies[32 + i] + copies[64 + i] + copies[96 + i];
+      s.lumHist[i] = copies[128 + i] + copies[160 + i] + copies[192 + i] + copies[224 + i];
+    }
+    const sums = new BigInt64Array(buffer, MEM.results, 3);
+    s.sumR = Number(sums[0]);
+    s.sumG = Number(sums[1]);
+    s.sumB = Number(sums[2]);
+    s.diffSum = new Float64Array(buffer, MEM.results + 24, 1)[0];
     s.samples = new Int32Array(buffer, MEM.results + 32, 1)[0];
   }
 }

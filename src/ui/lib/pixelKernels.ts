@@ -6,7 +6,7 @@
 // The kernels compute exactly what `renderFrame` (frameRender.ts) computes:
 // the same tables, the same double-precision luminance summed in the same order.
 
-import { F64, I32, op, wasmModule, type Code, type WasmFunction } from './wasmWriter.js';
+import { F64, I32, I64, op, wasmModule, type Code, type WasmFunction } from './wasmWriter.js';
 
 // Layout of the kernels' memory: tables and results first, then the frame.
 export const MEM = {
@@ -20,10 +20,11 @@ export const MEM = {
   lumG: 8192,
   lumB: 10240,
   lumGrey: 12288,
+  /** Four copies of each histogram, used in turn, so consecutive samples do not wait on one counter. */
   maxHist: 14336,
-  lumHist: 14464,
-  /** f64 sumR, sumG, sumB, diffSum, then the i32 sample count. */
-  results: 14592,
+  lumHist: 14848,
+  /** i64 sumR, sumG, sumB, f64 diffSum, then the i32 sample count. */
+  results: 15360,
   /** The RGBA image, then the source bytes. */
   frame: 16384,
 } as const;
@@ -157,10 +158,11 @@ function statsKernel(name: string, bpp: number, offsets: { r: number; g: number;
   const SR = 13;
   const SG = 14;
   const SB = 15;
+  const COPY = 16;
   const grey = bpp === 1;
   const channel = (local: number, offset: number): Code[] => [get(P), op.load8(offset), op.load8(MEM.table), set(local)];
   const bump = (base: number): Code[] => [tee(A), get(A), op.load(base), i32(1), op.add, op.store(base)];
-  const toF64 = (local: number): Code[] => [get(local), op.convertI32U];
+  const toI64 = (local: number): Code[] => [get(local), op.extendI32U];
   const luminance: Code[] = grey
     ? [get(R), i32(3), op.shl, op.loadF64(MEM.lumGrey)]
     : [
@@ -171,7 +173,7 @@ function statsKernel(name: string, bpp: number, offsets: { r: number; g: number;
   return {
     name,
     params: 2,
-    locals: [I32, I32, I32, I32, I32, I32, I32, F64, F64, F64, F64, F64, F64, F64],
+    locals: [I32, I32, I32, I32, I32, I32, I32, F64, F64, F64, F64, I64, I64, I64, I32],
     body: [
       get(P), get(N), i32(bpp), op.mul, op.add, set(E),
       ...forLoop(P, E, 4 * bpp, [
@@ -180,22 +182,23 @@ function statsKernel(name: string, bpp: number, offsets: { r: number; g: number;
         // max(R, G, B) ÷ 8
         get(R), get(G), get(R), get(G), op.gtU, op.select, set(M),
         get(B), get(M), get(B), get(M), op.gtU, op.select, set(M),
-        get(M), i32(3), op.shrU, i32(2), op.shl, ...bump(MEM.maxHist),
+        get(M), i32(3), op.shrU, i32(2), op.shl, get(COPY), op.add, ...bump(MEM.maxHist),
         // min(31, floor(Y ÷ 8))
         get(Y), f64(0.125), op.fMul, op.truncF64U, set(M),
-        i32(31), get(M), get(M), i32(31), op.gtU, op.select, i32(2), op.shl, ...bump(MEM.lumHist),
-        ...toF64(R), get(SR), op.fAdd, set(SR),
-        ...toF64(G), get(SG), op.fAdd, set(SG),
-        ...toF64(B), get(SB), op.fAdd, set(SB),
+        i32(31), get(M), get(M), i32(31), op.gtU, op.select, i32(2), op.shl, get(COPY), op.add, ...bump(MEM.lumHist),
+        get(COPY), i32(128), op.add, i32(511), op.and, set(COPY),
+        ...toI64(R), get(SR), op.i64Add, set(SR),
+        ...toI64(G), get(SG), op.i64Add, set(SG),
+        ...toI64(B), get(SB), op.i64Add, set(SB),
         // The first sample has no predecessor: its difference is weighted 0, which adds exactly nothing.
         get(DIFF), get(PREV), get(Y), op.fSub, op.fAbs, get(HAS_PREV), op.fMul, op.fAdd, set(DIFF),
         get(Y), set(PREV),
         f64(1), set(HAS_PREV),
         get(COUNTED), i32(1), op.add, set(COUNTED),
       ]),
-      i32(0), get(SR), op.storeF64(MEM.results),
-      i32(0), get(SG), op.storeF64(MEM.results + 8),
-      i32(0), get(SB), op.storeF64(MEM.results + 16),
+      i32(0), get(SR), op.storeI64(MEM.results),
+      i32(0), get(SG), op.storeI64(MEM.results + 8),
+      i32(0), get(SB), op.storeI64(MEM.results + 16),
       i32(0), get(DIFF), op.storeF64(MEM.results + 24),
       i32(0), get(COUNTED), op.store(MEM.results + 32),
     ],

@@ -43,7 +43,8 @@ function section(id: number, body: Code): Code {
 
 export const I32 = 0x7f;
 export const F64 = 0x7c;
-type ValType = typeof I32 | typeof F64;
+export const I64 = 0x7e;
+type ValType = typeof I32 | typeof F64 | typeof I64;
 
 const simd = (op: number, ...rest: Code): Code => [0xfd, ...uleb(op), ...rest];
 const mem = (op: number, align: number, offset: number): Code => [op, align, ...uleb(offset)];
@@ -67,6 +68,7 @@ export const op = {
   store: (offset = 0) => mem(0x36, 2, offset),
   loadF64: (offset = 0) => mem(0x2b, 3, offset),
   storeF64: (offset = 0) => mem(0x39, 3, offset),
+  storeI64: (offset = 0) => mem(0x37, 3, offset),
   // i32
   eqz: [0x45] as Code,
   ltU: [0x49] as Code,
@@ -79,6 +81,9 @@ export const op = {
   or: [0x72] as Code,
   shl: [0x74] as Code,
   shrU: [0x76] as Code,
+  // i64
+  i64Add: [0x7c] as Code,
+  extendI32U: [0xad] as Code,
   // f64
   fAbs: [0x99] as Code,
   fAdd: [0xa0] as Code,
