@@ -184,7 +184,7 @@ function statsKernel(name: string, bpp: number, offsets: { r: number; g: number;
         get(B), get(M), get(B), get(M), op.gtU, op.select, set(M),
         get(M), i32(3), op.shrU, i32(2), op.shl, get(COPY), op.add, ...bump(MEM.maxHist),
         // min(31, floor(Y ÷ 8))
-        get(Y), f64(0.125), op.fMul, op.truncF64U, set(M),
+        get(Y), f64(0.125), op.fMul, op.truncSatF64U, set(M),
         i32(31), get(M), get(M), i32(31), op.gtU, op.select, i32(2), op.shl, get(COPY), op.add, ...bump(MEM.lumHist),
         get(COPY), i32(128), op.add, i32(511), op.and, set(COPY),
         ...toI64(R), get(SR), op.i64Add, set(SR),

@@ -89,7 +89,8 @@ export const op = {
   fAdd: [0xa0] as Code,
   fSub: [0xa1] as Code,
   fMul: [0xa2] as Code,
-  truncF64U: [0xab] as Code,
+  /** Saturating: no trap checks, and the kernels only convert values in range. */
+  truncSatF64U: [0xfc, 0x03] as Code,
   convertI32U: [0xb8] as Code,
   // SIMD
   v128Load: (offset = 0) => simd(0x00, 4, ...uleb(offset)),
