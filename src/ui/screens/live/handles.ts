@@ -15,7 +15,11 @@ export type LiveMode = 'live' | 'capture';
 export interface LiveHandles {
   canvasRef: RefObject<HTMLCanvasElement | null>;
   videoRef: RefObject<HTMLVideoElement | null>;
-  /** The last image drawn (RGBA, no overlays, with its own width and height), or null. */
+  /**
+   * The last image drawn (RGBA, no overlays, with its own width and height),
+   * or null. Read `current` each time it is used, within one task: its pixels
+   * are overwritten in place by the frames drawn after it.
+   */
   lastFrameRef: LastFrameRef;
   /** The FPS figure of the last tick. */
   fpsRef: { current: number };
