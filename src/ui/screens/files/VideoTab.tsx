@@ -124,7 +124,7 @@ function Player({ mp4Path }: { mp4Path: string }) {
         ref={video}
         src={mediaUrl(mp4Path)}
         loop={videoLoop}
-        preload="metadata"
+        preload="auto"
         onClick={handlePlayPause}
         onTimeUpdate={handleTimeUpdate}
         onLoadedMetadata={handleLoadedMetadata}
