@@ -167,7 +167,7 @@ describe('the session browser in Chromium', () => {
           last = t;
           return wrapped;
         },
-        { timeout: 10_000, intervals: [50] },
+        { timeout: 10_000, interval: 50 },
       )
       .toBe(true);
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
