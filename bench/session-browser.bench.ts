@@ -78,17 +78,28 @@ const TIME_UNTIL_SHOWN = `async ({ click, ready, count, images }) => {
   return performance.now() - t0;
 }`;
 
-/** Milliseconds the page waits for `method` of the files group for each path in turn, called straight on the bridge. */
-const BRIDGE_CALLS = `async ({ method, paths }) => {
+/**
+ * Milliseconds the page waits for `method` of the files group for each path in
+ * turn, called straight on the bridge, and with `decode` each reply's picture
+ * decoded as well (the viewer's own share is the rest).
+ */
+const BRIDGE_CALLS = `async ({ method, paths, decode }) => {
   const t0 = performance.now();
   for (const p of paths) {
-    if (!(await window.corvanta.files[method](p))) throw new Error(method + ' gave nothing for ' + p);
+    const url = await window.corvanta.files[method](p);
+    if (!url) throw new Error(method + ' gave nothing for ' + p);
+    if (decode) {
+      // A parameter of its own, so the decode misses the page's image cache.
+      const img = new Image();
+      img.src = url.replace(';base64,', ';n=' + performance.now() + ';base64,');
+      await img.decode();
+    }
   }
   return performance.now() - t0;
 }`;
 
-function bridgeCalls(page: Page, method: string, paths: string[]): Promise<number> {
-  return page.evaluate(`(${BRIDGE_CALLS})(${JSON.stringify({ method, paths })})`) as Promise<number>;
+function bridgeCalls(page: Page, method: string, paths: string[], decode = false): Promise<number> {
+  return page.evaluate(`(${BRIDGE_CALLS})(${JSON.stringify({ method, paths, decode })})`) as Promise<number>;
 }
 
 function timeUntilShown(page: Page, args: { click: string; ready: string; count: number; images: boolean }): Promise<number> {
@@ -196,6 +207,7 @@ export default async function run(): Promise<void> {
     const opened: number[] = [];
     const fulls: number[] = [];
     const fullsViaBridge: number[] = [];
+    const fullsDecoded: number[] = [];
     for (let round = 0; round < 9; round++) {
       const n = round % 12;
       opened.push(
@@ -208,6 +220,7 @@ export default async function run(): Promise<void> {
       );
       await page.keyboard.press('Escape');
       fullsViaBridge.push(await bridgeCalls(page, 'readTiffFull', [paths[n]]));
+      fullsDecoded.push(await bridgeCalls(page, 'readTiffFull', [paths[n]], true));
       fulls.push(await ms(() => shell.invoke('files:readTiffFull', paths[n])));
     }
     report({
@@ -223,6 +236,13 @@ export default async function run(): Promise<void> {
       value: median(fullsViaBridge),
       unit: 'ms',
       baselineName: 'the same in the back end',
+      baseline: median(fulls),
+    });
+    report({
+      name: '  the same, and its PNG decoded in the page, no screen',
+      value: median(fullsDecoded),
+      unit: 'ms',
+      baselineName: 'readTiffFull in the back end',
       baseline: median(fulls),
     });
     await app.close();
