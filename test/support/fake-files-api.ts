@@ -13,7 +13,7 @@ export interface HeldCall<T = unknown> {
   reject(err: unknown): void;
 }
 
-export interface SessionSpec {
+export interface SessionContents {
   frames?: number;
   mp4?: boolean;
   ser?: boolean;
@@ -39,22 +39,22 @@ export class FakeFilesApi {
   constructor(readonly baseDir = '/out') {}
 
   /** Adds a session folder with its files; later ones are newer unless told. */
-  add(name: string, spec: SessionSpec = {}): SessionRecord {
+  add(name: string, contents: SessionContents = {}): SessionRecord {
     const dir = `${this.baseDir}/${name}`;
-    const frames = spec.frames ?? 0;
+    const frames = contents.frames ?? 0;
     const record: SessionRecord = {
       path: dir,
       name,
-      createdTime: spec.createdTime ?? 1_700_000_000_000 + this.sessions.length * 60_000,
+      createdTime: contents.createdTime ?? 1_700_000_000_000 + this.sessions.length * 60_000,
       size: 0,
-      hasRaw: spec.raw ?? false,
-      rawSize: spec.raw ? 4096 : 0,
+      hasRaw: contents.raw ?? false,
+      rawSize: contents.raw ? 4096 : 0,
       imagesCount: frames,
       imagesDir: frames > 0 ? `${dir}/image` : null,
-      mp4Path: spec.mp4 ? `${dir}/video/sol_${name}.mp4` : null,
-      mp4Size: spec.mp4 ? 2048 : 0,
-      serPath: spec.ser ? `${dir}/video/sol_${name}.ser` : null,
-      serSize: spec.ser ? 8192 : 0,
+      mp4Path: contents.mp4 ? `${dir}/video/sol_${name}.mp4` : null,
+      mp4Size: contents.mp4 ? 2048 : 0,
+      serPath: contents.ser ? `${dir}/video/sol_${name}.ser` : null,
+      serSize: contents.ser ? 8192 : 0,
       stackedTiffPath: null,
       stackedPngPath: null,
     };
