@@ -29,6 +29,8 @@ export interface LaunchOptions {
   /** Browser context options (viewport, permissions...). */
   viewport?: { width: number; height: number };
   permissions?: string[];
+  /** Extra Chromium switches (a fake camera device...). */
+  browserArgs?: string[];
 }
 
 export interface RunningApp {
@@ -104,7 +106,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     await waitForLine(child, output, 'CORVANTA_URL=', 20_000);
     const url = /CORVANTA_URL=(\S+)/.exec(out)![1];
     const parsed = new URL(url);
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 1400, height: 900 },
       permissions: options.permissions,

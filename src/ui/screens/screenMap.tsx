@@ -2,10 +2,10 @@ import type { ComponentType } from 'react';
 import type { ScreenId } from '../store/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
 import { FilesScreen } from './files/FilesScreen.js';
+import { LiveScreen } from './live/LiveScreen.js';
 
-// The live view (screens/live/) and the two equipment screens (screens/equipment/)
-// are not built yet; until they are, their place in the content area stays empty.
-const LiveScreen: ComponentType | null = null;
+// The two equipment screens (screens/equipment/) are not built yet; until they
+// are, their place in the content area stays empty.
 const GoToScreen: ComponentType | null = null;
 const CameraScreen: ComponentType | null = null;
 
