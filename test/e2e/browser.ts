@@ -10,7 +10,6 @@ export function chromiumPath(): string {
   return found;
 }
 
-/** `extraArgs`: further Chromium switches (a fake camera, say). */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

@@ -31,7 +31,7 @@ export interface LaunchOptions {
   permissions?: string[];
   /** The position the page's geolocation gives (grant it with `permissions: ['geolocation']`). */
   geolocation?: { latitude: number; longitude: number };
-  /** Further Chromium switches, such as a fake camera. */
+  /** Extra Chromium switches (a fake camera device...). */
   browserArgs?: string[];
 }
 

@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { parseTyped } from '../lib/numberText.js';
+
+// The exposure field of the live view reads typed numbers the same way.
+export { parseTyped };
 
 export interface SliderProps {
   label: string;
@@ -9,16 +13,6 @@ export interface SliderProps {
   unit?: string;
   disabled?: boolean;
   onChange: (value: number) => void;
-}
-
-/**
- * A typed value: blank reads as 0, clamped to the range but not rounded to the
- * step; null when the text is not a number.
- */
-export function parseTyped(text: string, min: number, max: number): number | null {
-  const n = text.trim() === '' ? 0 : Number(text);
-  if (!Number.isFinite(n)) return null;
-  return Math.min(max, Math.max(min, n));
 }
 
 /** How much of the track lies left of the thumb. */

@@ -1,13 +1,10 @@
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../store/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
+import { FilesScreen } from './files/FilesScreen.js';
+import { LiveScreen } from './live/LiveScreen.js';
 import { CameraScreen } from './equipment/CameraScreen.js';
 import { GoToScreen } from './equipment/GoToScreen.js';
-
-// The live view (screens/live/) and the session browser (screens/files/) are
-// not built yet; until they are, their place in the content area stays empty.
-const LiveScreen: ComponentType | null = null;
-const FilesScreen: ComponentType | null = null;
 
 /** The mount screen and the camera screen, created and removed together. */
 function EquipmentScreens() {
