@@ -29,6 +29,8 @@ export interface LaunchOptions {
   /** Browser context options (viewport, permissions...). */
   viewport?: { width: number; height: number };
   permissions?: string[];
+  /** The position the page's geolocation gives (grant it with `permissions: ['geolocation']`). */
+  geolocation?: { latitude: number; longitude: number };
   /** Extra Chromium switches (a fake camera device...). */
   browserArgs?: string[];
 }
@@ -110,6 +112,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 1400, height: 900 },
       permissions: options.permissions,
+      geolocation: options.geolocation,
     });
     const page = await context.newPage();
     if (options.openPage !== false) await page.goto(url);
