@@ -14,7 +14,7 @@ import { encodeMP4FromRaw, getFfmpegPath } from '../writers/mp4.js';
 import { encodeSERFromRaw } from '../writers/ser.js';
 import type { ProgressSink } from '../writers/progress.js';
 import { getCaptureFrameSink, setCaptureFrameSink, type CaptureFrameSink } from './sink.js';
-import { MAX_PENDING_BYTES, RawFrameFile } from './raw-file.js';
+import { MAX_PENDING_BYTES, RawFrameFile, type RawFileOptions } from './raw-file.js';
 
 export const DEFAULT_TARGET_FRAMES = 1000;
 const PROGRESS_EVERY = 25;
@@ -45,20 +45,19 @@ export function sessionName(date: Date): string {
 }
 
 /**
- * Reduce one frame to `camWidth` × `camHeight` grey bytes. `srcWidth` is the
- * width of the delivered rows, which may be one more than `camWidth` (odd
- * widths are recorded one pixel narrower); rows beyond `camHeight` are left out.
- * Colour pixels become (s0 + 2 × s1 + s2) >> 2.
+ * Reduce one frame to `camWidth` × `camHeight` grey bytes in `out`. `srcWidth`
+ * is the width of the delivered rows, which may be one more than `camWidth`
+ * (odd widths are recorded one pixel narrower); rows beyond `camHeight` are
+ * left out. Colour pixels become (s0 + 2 × s1 + s2) >> 2.
  */
-export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
-  const out = Buffer.allocUnsafe(camWidth * camHeight);
+export function greyInto(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): void {
   if (!srcColor) {
     if (srcWidth === camWidth) {
       out.set(data.subarray(0, camWidth * camHeight));
     } else {
       for (let y = 0; y < camHeight; y++) out.set(data.subarray(y * srcWidth, y * srcWidth + camWidth), y * camWidth);
     }
-    return out;
+    return;
   }
   let o = 0;
   for (let y = 0; y < camHeight; y++) {
@@ -69,6 +68,12 @@ export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, cam
       i += 3;
     }
   }
+}
+
+/** `greyInto` a new buffer. */
+export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
+  const out = Buffer.allocUnsafe(camWidth * camHeight);
+  greyInto(out, data, srcWidth, camWidth, camHeight, srcColor);
   return out;
 }
 
@@ -77,6 +82,8 @@ export interface RecorderOptions {
   now?: () => Date;
   /** Bound on the bytes waiting to be written to the raw file. */
   maxPendingBytes?: number;
+  /** How the raw file is written (tests and benchmarks choose the mode or slow the writes down). */
+  rawFile?: Pick<RawFileOptions, 'direct' | 'write'>;
 }
 
 type RecorderState = 'idle' | 'recording' | 'finishing';
@@ -111,6 +118,7 @@ export class CaptureRecorder {
 
   private readonly now: () => Date;
   private readonly maxPendingBytes: number;
+  private readonly rawFileOptions: RecorderOptions['rawFile'];
 
   constructor(
     private readonly shell: Pick<Shell, 'sendToFirstWindow' | 'firstWindow' | 'resourcesDir'>,
@@ -118,6 +126,7 @@ export class CaptureRecorder {
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
+    this.rawFileOptions = options.rawFile;
   }
 
   get phase(): RecorderState {
@@ -149,7 +158,10 @@ export class CaptureRecorder {
     mkdirSync(rawDir, { recursive: true });
     mkdirSync(videoDir, { recursive: true });
     const rawFilePath = path.join(rawDir, 'frames.raw');
-    const raw = RawFrameFile.open(rawFilePath, (err) => this.onAppendFailure(err), this.maxPendingBytes);
+    const raw = RawFrameFile.open(rawFilePath, width * height, (err) => this.onAppendFailure(err), {
+      ...this.rawFileOptions,
+      maxPendingBytes: this.maxPendingBytes,
+    });
 
     this.sessionTimestamp = name;
     this.sessionDir = dir;
@@ -218,8 +230,8 @@ export class CaptureRecorder {
       }
       return;
     }
-    const grey = toGrey(data, rowWidth, this.camWidth, this.camHeight, this.srcColor);
-    const appended = this.rawStream!.append(grey);
+    // Converted (or copied) straight into the file's staging memory: no buffer per frame.
+    const appended = this.rawStream!.appendWith((out) => greyInto(out, data, rowWidth, this.camWidth, this.camHeight, this.srcColor));
     if (appended === 'dropped') {
       this.droppedFrames++;
       return;
@@ -289,7 +301,7 @@ export class CaptureRecorder {
     const frameSize = this.camWidth * this.camHeight;
     if (raw) {
       try {
-        const closed = await raw.close(frameSize);
+        const closed = await raw.close();
         // The file is the truth: after a failed append it holds fewer frames
         // than were accepted, and the writers must not read past its end.
         this.framesCaptured = closed.wholeFrames;
