@@ -59,6 +59,10 @@ export function greyInto(out: Uint8Array, data: Uint8Array, srcWidth: number, ca
     }
     return;
   }
+  if (LITTLE_ENDIAN && srcWidth % 4 === 0 && camWidth % 4 === 0 && data.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    greyQuads(out, data, srcWidth, camWidth, camHeight);
+    return;
+  }
   let o = 0;
   for (let y = 0; y < camHeight; y++) {
     let i = y * srcWidth * 3;
@@ -70,9 +74,38 @@ export function greyInto(out: Uint8Array, data: Uint8Array, srcWidth: number, ca
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The colour rule four pixels at a time: three 32-bit words in (B G R B, G R B G,
+ * R B G R), one word of four grey bytes out. About twice the per-byte loop's speed,
+ * which a 20 MB colour frame at 40 fps needs on the event loop.
+ */
+function greyQuads(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number): void {
+  const src = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >>> 2);
+  const dst = new Uint32Array(out.buffer, out.byteOffset, (camWidth * camHeight) >>> 2);
+  const quads = camWidth >>> 2;
+  const srcRowWords = (srcWidth * 3) >>> 2;
+  let d = 0;
+  for (let y = 0; y < camHeight; y++) {
+    let s = y * srcRowWords;
+    for (let q = 0; q < quads; q++) {
+      const w0 = src[s];
+      const w1 = src[s + 1];
+      const w2 = src[s + 2];
+      s += 3;
+      const g0 = ((w0 & 255) + ((w0 >>> 7) & 510) + ((w0 >>> 16) & 255)) >>> 2;
+      const g1 = ((w0 >>> 24) + ((w1 << 1) & 510) + ((w1 >>> 8) & 255)) >>> 2;
+      const g2 = (((w1 >>> 16) & 255) + ((w1 >>> 23) & 510) + (w2 & 255)) >>> 2;
+      const g3 = (((w2 >>> 8) & 255) + ((w2 >>> 15) & 510) + (w2 >>> 24)) >>> 2;
+      dst[d++] = g0 | (g1 << 8) | (g2 << 16) | (g3 << 24);
+    }
+  }
+}
+
 /** `greyInto` a new buffer. */
 export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
-  const out = Buffer.allocUnsafe(camWidth * camHeight);
+  const out = Buffer.alloc(camWidth * camHeight);
   greyInto(out, data, srcWidth, camWidth, camHeight, srcColor);
   return out;
 }
