@@ -125,7 +125,8 @@ export class RawFrameFile {
   private writeMode: RawWriteMode;
   /** Bytes of one direct write: whole frames on whole device blocks. */
   private readonly unit: number;
-  private readonly chunkBytes: number;
+  /** Bytes of one staging chunk: the most that one write takes. */
+  readonly chunkBytes: number;
 
   /** Open (create or empty) the file; throws the file system's error. */
   static open(filePath: string, frameSize: number, onFailure: (err: Error) => void, options: RawFileOptions = {}): RawFrameFile {
