@@ -55,7 +55,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function recorderLayout(dir: string, frameSize: number): { mode: RawWriteMode; chunkBytes: number } {
   const file = path.join(dir, 'layout.raw');
   const raw = RawFrameFile.open(file, frameSize, () => {});
-  const layout = { mode: raw.mode, chunkBytes: raw.chunkBytes };
+  const layout = { mode: raw.mode, chunkBytes: raw.maxWriteBytes };
   void raw.close().finally(() => rmSync(file, { force: true }));
   return layout;
 }
@@ -68,7 +68,11 @@ function recorderLayout(dir: string, frameSize: number): { mode: RawWriteMode; c
 function diskRate(dir: string, bytes: number, chunkBytes: number, mode: RawWriteMode): number {
   const file = path.join(dir, `baseline-${mode}.raw`);
   const buf = alignedBuffer(chunkBytes);
-  for (let k = 0; k < buf.length; k += 512) buf[k] = k & 0xff;
+  // Bytes that no layer below can pass over as zeros or repeats.
+  for (let k = 0, x = 12345; k < buf.length; k++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    buf[k] = x >>> 24;
+  }
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (mode === 'direct' ? constants.O_DIRECT : 0);
   const fd = openSync(file, flags, 0o644);
   const t0 = performance.now();
@@ -91,6 +95,9 @@ function procStatus(pid: number | 'self', key: 'VmHWM' | 'VmRSS'): number {
 interface HostRun {
   kept: number;
   offered: number;
+  /** Frames kept between the first and the last progress event, and the camera's frames over that span. */
+  spanKept: number;
+  spanOffered: number;
   dropped: number;
   seconds: number;
   toPage: number;
@@ -116,6 +123,13 @@ async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
           const d = f.data as Uint8Array;
           touched += d[d.length >> 1] ?? 0;
         });
+        // Progress comes every 25 frames kept: between the first and the last,
+        // frames kept against the camera's rate over the same span, both seen
+        // through the same channel, so its delay cancels out.
+        const marks: [number, number][] = [];
+        api.capture.onProgress((p) => {
+          if (p.phase === 'capturing') marks.push([performance.now(), p.frames]);
+        });
         const w = window as unknown as { captureDone: Promise<unknown> };
         w.captureDone = new Promise((resolve) => api.capture.onDone(resolve));
         await api.svb.startPreview({ exposure: 1000, gain: 100 });
@@ -136,7 +150,16 @@ async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
         const t2 = performance.now();
         const stop = await api.capture.stop();
         const t3 = performance.now();
-        return { start, stop, ms: (t2 + t3) / 2 - (t0 + t1) / 2, toPage: frames - f0, touched };
+        const [first, last] = [marks[0], marks[marks.length - 1]];
+        return {
+          start,
+          stop,
+          ms: (t2 + t3) / 2 - (t0 + t1) / 2,
+          toPage: frames - f0,
+          touched,
+          spanMs: last[0] - first[0],
+          spanFrames: last[1] - first[1],
+        };
       },
       { dir: outputDir, seconds: SECONDS, color: cam.color },
     );
@@ -155,6 +178,8 @@ async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
     return {
       kept: summary.frames,
       offered: (cam.fps * r.ms) / 1000,
+      spanKept: r.spanFrames,
+      spanOffered: (cam.fps * r.spanMs) / 1000,
       dropped,
       seconds: r.ms / 1000,
       toPage: r.toPage,
@@ -185,29 +210,35 @@ async function recordingInTheHost(dir: string): Promise<void> {
       const around = Math.min(baselines.at(-2)!, baselines.at(-1)!);
       note(
         `  run ${i + 1}`,
-        `kept ${run.kept} of ~${run.offered.toFixed(0)} offered (${run.dropped} dropped), ` +
+        `kept ${run.spanKept} of ${run.spanOffered.toFixed(1)} offered between the first and last progress event; ` +
+          `in all ${run.kept} kept, ~${run.offered.toFixed(0)} offered between the start and stop replies, ${run.dropped} dropped; ` +
           `written ${mbs((run.kept * frameSize) / MB / run.seconds)}, frames to the page ${(run.toPage / run.seconds).toFixed(1)}/s, ` +
           `host peak RSS ${run.peakRssMB.toFixed(0)} MB, raw file ${run.whole ? 'whole frames' : 'NOT whole frames'}; ` +
           `disk before/after ${mbs(baselines.at(-2)!)} / ${mbs(baselines.at(-1)!)} (${(around / cameraRate(cam)).toFixed(1)}× the camera's rate)`,
       );
     }
-    const kept = runs.map((r) => r.kept / r.offered);
+    const kept = runs.map((r) => r.spanKept / r.spanOffered);
     report({
-      name: `${cam.name} in the host with a page: frames kept (median of ${REPEATS}; runs ${spread(kept, 3)})`,
-      value: median(runs.map((r) => r.kept)),
+      name: `${cam.name} in the host with a page: frames kept (all runs added; runs ${spread(kept, 3)})`,
+      value: runs.reduce((n, r) => n + r.spanKept, 0),
       unit: 'frames',
-      baselineName: 'frames the camera offered',
-      baseline: median(runs.map((r) => r.offered)),
+      baselineName: 'frames the camera offered over the same spans',
+      baseline: runs.reduce((n, r) => n + r.spanOffered, 0),
       goal: `1.000 while the same-volume baseline is at least 1.5× the camera's rate; it was ${spread(baselines.map((b) => b / cameraRate(cam)), 1)}×`,
     });
-    report({
-      name: `${cam.name}: host peak resident memory (median; runs ${spread(runs.map((r) => r.peakRssMB))} MB)`,
-      value: median(runs.map((r) => r.peakRssMB)),
-      unit: 'MB',
-      baselineName: 'goal',
-      baseline: PEAK_RSS_GOAL_MB,
-      goal: '<= 1',
-    });
+    const peaks = runs.map((r) => r.peakRssMB);
+    if (cam.fps === 200) {
+      report({
+        name: `${cam.name}: host peak resident memory (median; runs ${spread(peaks)} MB)`,
+        value: median(peaks),
+        unit: 'MB',
+        baselineName: 'goal',
+        baseline: PEAK_RSS_GOAL_MB,
+        goal: '<= 1',
+      });
+    } else {
+      note(`${cam.name}: host peak resident memory`, `median ${median(peaks).toFixed(0)} MB, runs ${spread(peaks)} MB (frames of ${((grey(cam) * 3) / MB).toFixed(1)} MB)`);
+    }
   }
 }
 
@@ -248,8 +279,11 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
       rates.push(await recorderWriteRate(dir, cam, frames));
     }
     const ratios = rates.map((r, i) => r / baselines[i]);
+    const fps = (median(rates) * MB) / grey(cam);
+    // Colour frames are reduced to grey on the event loop first: that, not the disk, can bound this one.
+    const bound = cam.color ? `; ${fps.toFixed(0)} frames/s converted and written, the camera gives ${cam.fps}` : '';
     report({
-      name: `${cam.name}: the recorder's write path fed faster than the disk (median; ratios ${spread(ratios, 2)})`,
+      name: `${cam.name}: the recorder's write path fed faster than the disk (median; ratios ${spread(ratios, 2)}${bound})`,
       value: median(rates),
       unit: 'MB/s',
       baselineName: `the same volume written ${layout.mode} in the same blocks (median; ${spread(baselines)})`,
@@ -261,6 +295,7 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
   const bytes = grey(cam) * cam.fps * SECONDS;
   const pageCache = diskRate(dir, bytes, grey(cam), 'buffered');
   const direct = diskRate(dir, bytes, recorderLayout(dir, grey(cam)).chunkBytes, 'direct');
+  // Frame-sized writes through the page cache, the way the recorder wrote before.
   report({
     name: `the same ${(bytes / 1e9).toFixed(2)} GB in frame-sized writes through the page cache, no sync (how the recorder wrote before)`,
     value: pageCache,

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHUNK_TARGET_BYTES, RawFrameFile, writeAt, type RawFileOptions, type RawWrite, type RawWriteMode } from './raw-file.js';
+import { CHUNK_TARGET_BYTES, MAX_WRITE_BYTES, RawFrameFile, writeAt, type RawFileOptions, type RawWrite, type RawWriteMode } from './raw-file.js';
 
 let dir: string;
 let n = 0;
@@ -29,7 +29,7 @@ function gatedWrite(): { write: RawWrite; calls: { position: number; length: num
   return {
     calls,
     write: async (fd, data, position) => {
-      calls.push({ fd, position, length: data.length });
+      calls.push({ fd, position, length: data.reduce((n, d) => n + d.length, 0) });
       await gate;
       return writeAt(fd, data, position);
     },
@@ -104,7 +104,8 @@ describe.each(MODES)('RawFrameFile, $mode writes', ({ mode, options }) => {
     let calls = 0;
     const failing: RawWrite = async (fd, data, position) => {
       if (++calls < 2) return writeAt(fd, data, position);
-      await writeAt(fd, data.subarray(0, data.length / 2), position);
+      const all = Buffer.concat(data);
+      await writeAt(fd, [all.subarray(0, all.length / 2)], position);
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
     };
     const raw = RawFrameFile.open(f, 512, onFailure, { ...options, write: failing });
@@ -188,6 +189,12 @@ describe('RawFrameFile staging memory', () => {
     expect(raw.stagingBytes).toBe(48 * size);
     gated.release();
     await raw.flushed();
+    // The backlog went out in writes of several chunks each, within the limit.
+    const backlog = gated.calls.slice(1).map((c) => c.length);
+    expect(backlog.reduce((a, b) => a + b, 0)).toBe(47 * size);
+    expect(Math.max(...backlog)).toBeGreaterThan(2 * CHUNK_TARGET_BYTES);
+    expect(Math.max(...backlog)).toBeLessThanOrEqual(raw.maxWriteBytes);
+    expect(raw.maxWriteBytes).toBeLessThanOrEqual(MAX_WRITE_BYTES);
     // A steady trickle: one frame at a time, written before the next.
     for (let i = 0; i < 40; i++) {
       raw.append(frame(i, size));

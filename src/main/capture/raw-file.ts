@@ -1,6 +1,7 @@
 // The raw frame file open for appending. Frames are copied (or converted) into
 // reused staging chunks and appended in the background, one write at a time,
-// in order, with a bound on the bytes waiting to be written.
+// in order (chunks waiting back to back go out in one vectored write), with a
+// bound on the bytes waiting to be written.
 //
 // Where the platform and the file system allow it, whole blocks go to the disk
 // as direct writes that bypass the page cache: a recording is several GB
@@ -10,7 +11,7 @@
 // covers whole frames, so the file holds whole frames between writes; the frames
 // that do not fill a direct block at the end go through the page cache at close.
 
-import { close, closeSync, constants, fstat, ftruncate, ftruncateSync, openSync, write, writeSync } from 'node:fs';
+import { close, closeSync, constants, fstat, ftruncate, ftruncateSync, openSync, writev, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
 import koffi from 'koffi';
 
@@ -20,8 +21,10 @@ const closeAsync = promisify(close);
 
 /** At most this much waits to be written when the disk is slower than the camera. */
 export const MAX_PENDING_BYTES = 256 * 1024 * 1024;
-/** About this much goes to the disk in one write when frames are waiting. */
+/** Size of one staging chunk; while the disk keeps up, two or three are in use. */
 export const CHUNK_TARGET_BYTES = 8 * 1024 * 1024;
+/** Chunks waiting back to back go to the disk in one vectored write of up to this much. */
+export const MAX_WRITE_BYTES = 32 * 1024 * 1024;
 /** Direct writes need offsets, lengths and memory on these boundaries (the device's block); the smallest that works is used. */
 const DIRECT_ALIGNMENTS = [512, 4096] as const;
 /** A direct block (whole frames on a whole device block) larger than this is not worth its memory: the page cache is used. */
@@ -34,12 +37,12 @@ const PAGE = 4096;
 export type AppendResult = 'queued' | 'dropped' | 'failed';
 export type RawWriteMode = 'direct' | 'buffered';
 
-/** Writes `data` at `position` of `fd`; resolves with the bytes written. */
-export type RawWrite = (fd: number, data: Uint8Array, position: number) => Promise<number>;
+/** Writes `data` (pieces in order) at `position` of `fd`; resolves with the bytes written. */
+export type RawWrite = (fd: number, data: Uint8Array[], position: number) => Promise<number>;
 
 export const writeAt: RawWrite = (fd, data, position) =>
   new Promise((resolve, reject) => {
-    write(fd, data, 0, data.length, position, (err, written) => (err ? reject(err) : resolve(written)));
+    writev(fd, data, position, (err, written) => (err ? reject(err) : resolve(written)));
   });
 
 export interface RawFileOptions {
@@ -125,7 +128,7 @@ export class RawFrameFile {
   private writeMode: RawWriteMode;
   /** Bytes of one direct write: whole frames on whole device blocks. */
   private readonly unit: number;
-  /** Bytes of one staging chunk: the most that one write takes. */
+  /** Bytes of one staging chunk: whole direct blocks, so whole frames. */
   readonly chunkBytes: number;
 
   /** Open (create or empty) the file; throws the file system's error. */
@@ -157,6 +160,11 @@ export class RawFrameFile {
     this.writeMode = directFd === null ? 'buffered' : 'direct';
     this.unit = unit;
     this.chunkBytes = Math.max(1, Math.floor(CHUNK_TARGET_BYTES / unit)) * unit;
+  }
+
+  /** The largest write: as many chunks as fit in MAX_WRITE_BYTES, at least one. */
+  get maxWriteBytes(): number {
+    return Math.max(1, Math.floor(MAX_WRITE_BYTES / this.chunkBytes)) * this.chunkBytes;
   }
 
   /** How the frames reach the disk (a direct write refused later falls back to the page cache). */
@@ -201,18 +209,29 @@ export class RawFrameFile {
     return 'queued';
   }
 
-  /** The next write: the whole direct blocks staged in the first chunk, or at close what is left of it. */
-  private nextWrite(): { chunk: Chunk; end: number; fd: number } | null {
-    const chunk = this.chunks[0];
-    if (!chunk) return null;
-    if (this.writeMode === 'direct') {
-      const end = chunk.filled - (chunk.filled % this.unit);
-      if (end > chunk.written) return { chunk, end, fd: this.directFd! };
-      // The staged frames short of a whole block wait for more frames, or for the close.
-      if (!this.closing || chunk.filled === chunk.written) return null;
+  /**
+   * The next write: what can be written of the first chunk, and of the chunks
+   * after it while each one before is written to its end. In direct mode only
+   * whole blocks; the frames short of a block wait for more frames, or for the
+   * close, which writes them alone through the page cache.
+   */
+  private nextWrite(): { pieces: Uint8Array[]; bytes: number; fd: number } | null {
+    const first = this.chunks[0];
+    if (!first) return null;
+    const direct = this.writeMode === 'direct';
+    const pieces: Uint8Array[] = [];
+    let bytes = 0;
+    for (const chunk of this.chunks) {
+      const start = chunk === first ? chunk.written : 0;
+      const end = direct ? chunk.filled - (chunk.filled % this.unit) : chunk.filled;
+      if (end <= start) break;
+      pieces.push(chunk.buf.subarray(start, end));
+      bytes += end - start;
+      if (end < this.chunkBytes || bytes + this.chunkBytes > MAX_WRITE_BYTES) break;
     }
-    if (chunk.filled === chunk.written) return null;
-    return { chunk, end: chunk.filled, fd: this.bufferedFd };
+    if (pieces.length > 0) return { pieces, bytes, fd: direct ? this.directFd! : this.bufferedFd };
+    if (!direct || !this.closing || first.filled === first.written) return null;
+    return { pieces: [first.buf.subarray(first.written, first.filled)], bytes: first.filled - first.written, fd: this.bufferedFd };
   }
 
   private pump(): void {
@@ -224,10 +243,9 @@ export class RawFrameFile {
       for (const w of waiters) w();
       return;
     }
-    const { chunk, end, fd } = next;
-    const data = chunk.buf.subarray(chunk.written, end);
+    const { pieces, bytes, fd } = next;
     this.writing = true;
-    this.writeFn(fd, data, this.fileSize).then(
+    this.writeFn(fd, pieces, this.fileSize).then(
       (written) => {
         this.writing = false;
         if (written <= 0) {
@@ -236,10 +254,17 @@ export class RawFrameFile {
         }
         this.pending -= written;
         this.fileSize += written;
-        chunk.written += written;
+        let left = written;
+        while (left > 0) {
+          const chunk = this.chunks[0];
+          const take = Math.min(left, chunk.filled - chunk.written);
+          chunk.written += take;
+          left -= take;
+          if (chunk.written === this.chunkBytes) this.recycle();
+          else break;
+        }
         // A short direct write leaves the rest off the device's blocks: the page cache takes it from here.
-        if (written < data.length && fd === this.directFd) this.writeMode = 'buffered';
-        if (chunk.written === this.chunkBytes) this.recycle();
+        if (written < bytes && fd === this.directFd) this.writeMode = 'buffered';
         this.pump();
       },
       (err: NodeJS.ErrnoException) => {
