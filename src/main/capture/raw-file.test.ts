@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CHUNK_TARGET_BYTES, MAX_WRITE_BYTES, RawFrameFile, writeAt, type RawFileOptions, type RawWrite, type RawWriteMode } from './raw-file.js';
+import { CHUNK_TARGET_BYTES, MAX_WRITE_BYTES, RawFrameFile, TAIL_WAIT_MS, writeAt, type RawFileOptions, type RawWrite, type RawWriteMode } from './raw-file.js';
 
 let dir: string;
 let n = 0;
@@ -159,6 +159,29 @@ describe('RawFrameFile, direct writes', () => {
     const tail = gated.calls.at(-1)!;
     expect(tail).toMatchObject({ position: 64 * 48, length: 6 * 48 });
     expect(tail.fd).not.toBe(gated.calls[0].fd);
+  });
+
+  it('puts frames short of a block in the file after a short wait, and writes them direct with their block', async () => {
+    const f = file();
+    const gated = gatedWrite();
+    gated.release();
+    const raw = RawFrameFile.open(f, 48, () => {}, { write: gated.write });
+    const frames = Array.from({ length: 40 }, (_, i) => frame(i, 48));
+    for (const fr of frames.slice(0, 5)) raw.append(fr);
+    expect(statSync(f).size).toBe(0);
+    await new Promise((r) => setTimeout(r, TAIL_WAIT_MS * 2));
+    await raw.flushed();
+    // A crash now would keep these five frames.
+    expect(readFileSync(f).equals(Buffer.concat(frames.slice(0, 5)))).toBe(true);
+    expect(gated.calls).toHaveLength(1);
+    // The block's 32 frames complete: one direct write covers them again from the start.
+    for (const fr of frames.slice(5)) raw.append(fr);
+    await raw.flushed();
+    expect(gated.calls[1]).toMatchObject({ position: 0, length: 32 * 48 });
+    expect(gated.calls[1].fd).not.toBe(gated.calls[0].fd);
+    expect(statSync(f).size).toBe(32 * 48);
+    await raw.close();
+    expect(readFileSync(f).equals(Buffer.concat(frames))).toBe(true);
   });
 
   it('goes on through the page cache when a direct write is refused', async () => {

@@ -8,8 +8,9 @@
 // written once and not read back soon, and through the page cache the writer is
 // throttled to the kernel's write-back once the dirty pages reach their limit,
 // which on some disks is well below what the disk itself takes. Every write
-// covers whole frames, so the file holds whole frames between writes; the frames
-// that do not fill a direct block at the end go through the page cache at close.
+// covers whole frames, so the file holds whole frames between writes; frames
+// that do not fill a direct block go through the page cache at close, or when
+// they have waited a moment for the rest of their block.
 
 import { close, closeSync, constants, fstat, ftruncate, ftruncateSync, openSync, writev, writeSync } from 'node:fs';
 import { promisify } from 'node:util';
@@ -33,6 +34,13 @@ const MAX_DIRECT_UNIT = 32 * 1024 * 1024;
 const SPARE_CHUNKS = 2;
 /** Memory for direct writes is aligned to the page. */
 const PAGE = 4096;
+/**
+ * Frames short of a direct block that no block completes within this time
+ * (a slow camera, a stopped preview) are written through the page cache
+ * meanwhile, so a crash loses no more than that; the block's direct write
+ * later covers them again with the same bytes.
+ */
+export const TAIL_WAIT_MS = 100;
 
 export type AppendResult = 'queued' | 'dropped' | 'failed';
 export type RawWriteMode = 'direct' | 'buffered';
@@ -61,10 +69,20 @@ export interface RawCloseResult {
 
 interface Chunk {
   buf: Uint8Array;
+  /** File offset of its first byte. */
+  base: number;
   /** Bytes staged, always whole frames. */
   filled: number;
-  /** Bytes of it already in the file. */
+  /** Bytes of it in the file, written either way. */
   written: number;
+  /** Bytes of it written for good: in direct mode, by a direct write; the chunk is reused once all of it is. */
+  settled: number;
+}
+
+interface Piece {
+  chunk: Chunk;
+  start: number;
+  end: number;
 }
 
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
@@ -120,8 +138,10 @@ export class RawFrameFile {
   private chunks: Chunk[] = [];
   private spare: Chunk[] = [];
   private pending = 0;
-  private fileSize = 0;
+  private staged = 0;
   private writing = false;
+  private tailDue = false;
+  private tailTimer: NodeJS.Timeout | null = null;
   private closing = false;
   private error: Error | null = null;
   private drained: (() => void)[] = [];
@@ -199,72 +219,80 @@ export class RawFrameFile {
     if (this.pending + this.frameSize > this.maxPendingBytes) return 'dropped';
     let chunk = this.chunks.at(-1);
     if (!chunk || chunk.filled === this.chunkBytes) {
-      chunk = this.spare.pop() ?? { buf: alignedBuffer(this.chunkBytes), filled: 0, written: 0 };
+      chunk = this.spare.pop() ?? { buf: alignedBuffer(this.chunkBytes), base: 0, filled: 0, written: 0, settled: 0 };
+      chunk.base = this.staged;
       this.chunks.push(chunk);
     }
     fill(chunk.buf.subarray(chunk.filled, chunk.filled + this.frameSize));
     chunk.filled += this.frameSize;
     this.pending += this.frameSize;
+    this.staged += this.frameSize;
     this.pump();
     return 'queued';
   }
 
   /**
    * The next write: what can be written of the first chunk, and of the chunks
-   * after it while each one before is written to its end. In direct mode only
-   * whole blocks; the frames short of a block wait for more frames, or for the
-   * close, which writes them alone through the page cache.
+   * after it while each one before is written to its end. In direct mode whole
+   * blocks; the frames short of a block (only ever at the end of the first and
+   * last chunk) wait for more frames, and go through the page cache at close or
+   * when they have waited TAIL_WAIT_MS.
    */
-  private nextWrite(): { pieces: Uint8Array[]; bytes: number; fd: number } | null {
+  private nextWrite(): { pieces: Piece[]; bytes: number; fd: number; settles: boolean } | null {
     const first = this.chunks[0];
     if (!first) return null;
     const direct = this.writeMode === 'direct';
-    const pieces: Uint8Array[] = [];
+    const pieces: Piece[] = [];
     let bytes = 0;
     for (const chunk of this.chunks) {
-      const start = chunk === first ? chunk.written : 0;
+      const start = chunk !== first ? 0 : direct ? chunk.settled : chunk.written;
       const end = direct ? chunk.filled - (chunk.filled % this.unit) : chunk.filled;
       if (end <= start) break;
-      pieces.push(chunk.buf.subarray(start, end));
+      pieces.push({ chunk, start, end });
       bytes += end - start;
       if (end < this.chunkBytes || bytes + this.chunkBytes > MAX_WRITE_BYTES) break;
     }
-    if (pieces.length > 0) return { pieces, bytes, fd: direct ? this.directFd! : this.bufferedFd };
-    if (!direct || !this.closing || first.filled === first.written) return null;
-    return { pieces: [first.buf.subarray(first.written, first.filled)], bytes: first.filled - first.written, fd: this.bufferedFd };
+    if (pieces.length > 0) return { pieces, bytes, fd: direct ? this.directFd! : this.bufferedFd, settles: true };
+    if (!direct || first.filled === first.written || !(this.closing || this.tailDue)) return null;
+    return { pieces: [{ chunk: first, start: first.written, end: first.filled }], bytes: first.filled - first.written, fd: this.bufferedFd, settles: false };
   }
 
   private pump(): void {
     if (this.writing || this.error) return;
     const next = this.nextWrite();
+    this.watchTail();
     if (!next) {
       const waiters = this.drained;
       this.drained = [];
       for (const w of waiters) w();
       return;
     }
-    const { pieces, bytes, fd } = next;
+    const { pieces, bytes, fd, settles } = next;
+    if (!settles) this.tailDue = false;
     this.writing = true;
-    this.writeFn(fd, pieces, this.fileSize).then(
+    const first = pieces[0];
+    const data = pieces.map((p) => p.chunk.buf.subarray(p.start, p.end));
+    this.writeFn(fd, data, first.chunk.base + first.start).then(
       (written) => {
         this.writing = false;
         if (written <= 0) {
           this.fail(Object.assign(new Error('write to the raw file made no progress'), { code: 'EIO' }));
           return;
         }
-        this.pending -= written;
-        this.fileSize += written;
         let left = written;
-        while (left > 0) {
-          const chunk = this.chunks[0];
-          const take = Math.min(left, chunk.filled - chunk.written);
-          chunk.written += take;
-          left -= take;
-          if (chunk.written === this.chunkBytes) this.recycle();
-          else break;
+        for (const p of pieces) {
+          const reached = p.start + Math.min(left, p.end - p.start);
+          left -= reached - p.start;
+          if (reached > p.chunk.written) {
+            this.pending -= reached - p.chunk.written;
+            p.chunk.written = reached;
+          }
+          if (settles) p.chunk.settled = Math.max(p.chunk.settled, reached);
+          if (left === 0) break;
         }
         // A short direct write leaves the rest off the device's blocks: the page cache takes it from here.
         if (written < bytes && fd === this.directFd) this.writeMode = 'buffered';
+        this.recycle();
         this.pump();
       },
       (err: NodeJS.ErrnoException) => {
@@ -280,18 +308,50 @@ export class RawFrameFile {
     );
   }
 
-  /** The first chunk is in the file: keep it for reuse, or let it go. */
+  /**
+   * Frames short of a direct block not yet in the file: written through the
+   * page cache once they have waited TAIL_WAIT_MS with no block completing.
+   */
+  private watchTail(): void {
+    const last = this.chunks.at(-1);
+    const waiting = this.writeMode === 'direct' && !!last && last.filled % this.unit !== 0 && last.written < last.filled;
+    if (!waiting) {
+      this.stopTailTimer();
+      this.tailDue = false;
+      return;
+    }
+    if (this.tailTimer || this.tailDue || this.closing) return;
+    this.tailTimer = setTimeout(() => {
+      this.tailTimer = null;
+      this.tailDue = true;
+      this.pump();
+    }, TAIL_WAIT_MS);
+    this.tailTimer.unref();
+  }
+
+  private stopTailTimer(): void {
+    if (this.tailTimer) clearTimeout(this.tailTimer);
+    this.tailTimer = null;
+  }
+
+  /** Chunks at the head that are in the file for good: keep a few for reuse, let the rest go. */
   private recycle(): void {
-    const done = this.chunks.shift()!;
-    if (this.spare.length < SPARE_CHUNKS) {
-      done.filled = 0;
-      done.written = 0;
-      this.spare.push(done);
+    for (;;) {
+      const head = this.chunks[0];
+      if (!head || (this.writeMode === 'direct' ? head.settled : head.written) !== this.chunkBytes) return;
+      this.chunks.shift();
+      if (this.spare.length < SPARE_CHUNKS) {
+        head.filled = 0;
+        head.written = 0;
+        head.settled = 0;
+        this.spare.push(head);
+      }
     }
   }
 
   private fail(err: Error): void {
     this.error = err;
+    this.stopTailTimer();
     this.chunks = [];
     this.spare = [];
     this.pending = 0;
@@ -314,6 +374,7 @@ export class RawFrameFile {
    */
   async close(): Promise<RawCloseResult> {
     this.closing = true;
+    this.stopTailTimer();
     this.pump();
     await this.flushed();
     this.chunks = [];

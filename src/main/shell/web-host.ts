@@ -10,6 +10,7 @@ import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
 import { decodeMessage, encodeMessage, Op, parsePageMessage, type HostMessage } from '../../shared/wire.js';
+import { errorText } from '../error-text.js';
 import { Dispatcher, UnknownChannelError } from './dispatcher.js';
 import { checkRequest, tokenCookieName } from './guard.js';
 import type {
@@ -373,8 +374,4 @@ export class WebHost implements HostPlatform {
       ws.send(encodeMessage([Op.Fail, id, `reply could not be sent: ${errorText(err)}`]));
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -2,8 +2,9 @@ import type { ComponentType } from 'react';
 import type { ScreenId } from '../store/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
 
-// The live view, the two equipment screens and the session browser are not
-// built yet; until they are, their place in the content area stays empty.
+// The live view (screens/live/), the two equipment screens (screens/equipment/)
+// and the session browser (screens/files/) are not built yet; until they are,
+// their place in the content area stays empty.
 const LiveScreen: ComponentType | null = null;
 const GoToScreen: ComponentType | null = null;
 const CameraScreen: ComponentType | null = null;

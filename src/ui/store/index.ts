@@ -3,10 +3,11 @@ import { createAppStore } from './appStore.js';
 import { createCameraStore } from './cameraStore.js';
 import { createMountStore } from './mountStore.js';
 import { pageStorage } from './storage.js';
+import { corvanta } from '../api.js';
 
 const storage = pageStorage();
 
-export const useAppStore = createAppStore({ storage, api: () => globalThis.window?.corvanta });
+export const useAppStore = createAppStore({ storage, api: corvanta });
 export const useCameraStore = createCameraStore(storage);
 export const useMountStore = createMountStore();
 
