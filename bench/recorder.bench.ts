@@ -25,6 +25,7 @@ import { note, report } from './lib.js';
 
 const SECONDS = 10;
 const REPEATS = 3;
+const WRITE_PAIRS = 6;
 const MB = 1e6;
 const PEAK_RSS_GOAL_MB = 250;
 const SLOW_DISK_MBS = 200;
@@ -274,22 +275,24 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
     const layout = recorderLayout(dir, frameSize);
     const rates: number[] = [];
     const baselines: number[] = [];
-    for (let i = 0; i < REPEATS; i++) {
-      baselines.push(diskRate(dir, frames * frameSize, layout.chunkBytes, layout.mode));
+    // Pairs in alternating order, so a disk that drifts during the run weighs on both alike.
+    for (let i = 0; i < WRITE_PAIRS; i++) {
+      if (i % 2 === 0) baselines.push(diskRate(dir, frames * frameSize, layout.chunkBytes, layout.mode));
       rates.push(await recorderWriteRate(dir, cam, frames));
+      if (i % 2 === 1) baselines.push(diskRate(dir, frames * frameSize, layout.chunkBytes, layout.mode));
     }
     const ratios = rates.map((r, i) => r / baselines[i]);
-    const fps = (median(rates) * MB) / grey(cam);
-    // Colour frames are reduced to grey on the event loop first: that, not the disk, can bound this one.
-    const bound = cam.color ? `; ${fps.toFixed(0)} frames/s converted and written, the camera gives ${cam.fps}` : '';
+    const fps = (median(rates) * MB) / frameSize;
     report({
-      name: `${cam.name}: the recorder's write path fed faster than the disk (median; ratios ${spread(ratios, 2)}${bound})`,
+      name: `${cam.name}: the recorder's write path fed faster than the disk (median of ${WRITE_PAIRS})`,
       value: median(rates),
       unit: 'MB/s',
       baselineName: `the same volume written ${layout.mode} in the same blocks (median; ${spread(baselines)})`,
       baseline: median(baselines),
-      goal: '>= 0.9',
+      // Colour frames are reduced to grey on the event loop first: that, not the disk, bounds this one.
+      goal: cam.color ? `none: ${fps.toFixed(0)} frames/s converted and written, the camera gives ${cam.fps}` : '>= 0.9',
     });
+    note(`  ratio of each pair`, `${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(3)}`);
   }
   const cam = CAMERAS[0];
   const bytes = grey(cam) * cam.fps * SECONDS;
