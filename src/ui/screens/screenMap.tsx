@@ -1,14 +1,13 @@
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../store/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
+import { FilesScreen } from './files/FilesScreen.js';
 
-// The live view (screens/live/), the two equipment screens (screens/equipment/)
-// and the session browser (screens/files/) are not built yet; until they are,
-// their place in the content area stays empty.
+// The live view (screens/live/) and the two equipment screens (screens/equipment/)
+// are not built yet; until they are, their place in the content area stays empty.
 const LiveScreen: ComponentType | null = null;
 const GoToScreen: ComponentType | null = null;
 const CameraScreen: ComponentType | null = null;
-const FilesScreen: ComponentType | null = null;
 
 /** The mount screen and the camera screen, created and removed together. */
 function EquipmentScreens() {
