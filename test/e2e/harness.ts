@@ -45,6 +45,8 @@ export interface RunningApp {
   context: BrowserContext;
   browser: Browser;
   userDataDir: string;
+  /** The back end's process id. */
+  pid: number;
   /** Everything the back end printed so far. */
   output(): string;
   /** Resolves once the back end has printed a line containing `text`. */
@@ -125,6 +127,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       context,
       browser: b,
       userDataDir,
+      pid: child.pid!,
       output,
       waitForOutput: (text, timeoutMs = 10_000) => waitForLine(child, output, text, timeoutMs),
       close: async () => {
