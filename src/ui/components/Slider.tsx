@@ -26,6 +26,7 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
   const [editText, setEditText] = useState(String(value));
   // Enter ends editing and unmounts the field, which may also blur it: commit once.
   const editingRef = useRef(false);
+  const badInput = useRef(false);
 
   useEffect(() => {
     setEditText(String(value));
@@ -41,7 +42,8 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
     if (!editingRef.current) return;
     editingRef.current = false;
     setEditing(false);
-    const n = parseTyped(editText, min, max);
+    const n = parseTyped(editText, min, max, badInput.current);
+    badInput.current = false;
     if (n === null) {
       setEditText(String(value));
       return;
@@ -64,7 +66,10 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
               step={step}
               value={editText}
               aria-label={label}
-              onChange={(e) => setEditText(e.target.value)}
+              onChange={(e) => {
+                badInput.current = e.target.validity?.badInput === true;
+                setEditText(e.target.value);
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') commit();
               }}

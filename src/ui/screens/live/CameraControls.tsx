@@ -50,7 +50,7 @@ function ExposureRow({ working }: { working: AutoWorking }) {
     if (!editingRef.current) return;
     editingRef.current = false;
     setEditing(false);
-    const n = badInput.current ? null : parseTyped(editText, minExposure, maxExposure);
+    const n = parseTyped(editText, minExposure, maxExposure, badInput.current);
     badInput.current = false;
     if (n === null) {
       setEditText(String(useCameraStore.getState().params.exposure));
