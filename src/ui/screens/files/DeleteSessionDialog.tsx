@@ -1,6 +1,6 @@
 import { Card } from '../../components/Card.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
-import { TrashIcon } from './icons.js';
+import { TrashIcon } from '../../components/icons.js';
 
 /** The confirmation of a whole-session delete; the backdrop and Escape leave it open. */
 export function DeleteSessionDialog() {

@@ -4,7 +4,7 @@ import { FolderIcon } from '../../components/icons.js';
 import type { DetailTab } from '../../lib/sessions.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
 import { FramesTab } from './FramesTab.js';
-import { EditIcon, FileTextIcon, ImageIcon, TrashIcon, VideoIcon } from './icons.js';
+import { EditIcon, FileTextIcon, ImageIcon, TrashIcon, VideoIcon } from '../../components/icons.js';
 import { TechnicalTab } from './TechnicalTab.js';
 import { VideoTab } from './VideoTab.js';
 

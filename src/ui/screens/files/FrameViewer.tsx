@@ -1,15 +1,8 @@
 import type { ReactNode } from 'react';
 import { formatBytes } from '../../lib/format.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
-import {
-  ChevronLeftIcon,
-  ChevronRightIcon,
-  CloseIcon,
-  Ring,
-  WarningTriangleIcon,
-  ZoomInIcon,
-  ZoomOutIcon,
-} from './icons.js';
+import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, WarningTriangleIcon, ZoomInIcon, ZoomOutIcon } from '../../components/icons.js';
+import { Ring } from './Ring.js';
 import { WarningCircleIcon } from '../../components/icons.js';
 
 /** One frame at full resolution over the whole window, while the viewer is open. */

@@ -2,7 +2,8 @@ import { memo } from 'react';
 import type { ImageRecord } from '../../../shared/types.js';
 import { frameNumber } from '../../lib/sessions.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
-import { ChevronLeftIcon, ChevronRightIcon, ImageIcon, Ring } from './icons.js';
+import { ChevronLeftIcon, ChevronRightIcon, ImageIcon } from '../../components/icons.js';
+import { Ring } from './Ring.js';
 
 export function FramesTab() {
   const browser = useBrowserActions();

@@ -6,7 +6,8 @@ import { formatBytes, formatDate } from '../../lib/format.js';
 import { freeSpacePercent } from '../../lib/sessions.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
 import { FileBadge } from './FileBadge.js';
-import { RefreshIcon, Ring, SearchIcon } from './icons.js';
+import { RefreshIcon, SearchIcon } from '../../components/icons.js';
+import { Ring } from './Ring.js';
 
 export function Sidebar() {
   const browser = useBrowserActions();

@@ -4,7 +4,7 @@ import { formatBytes } from '../../lib/format.js';
 import type { FileGroup } from '../../lib/sessions.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
 import { KIND_TEXT } from './FileBadge.js';
-import { TrashIcon } from './icons.js';
+import { TrashIcon } from '../../components/icons.js';
 
 /** The file breakdown of the selected session, each group with its own delete. */
 export function TechnicalTab() {

@@ -5,7 +5,7 @@ import { getBasename } from '../../lib/format.js';
 import { timelineMax, videoTimeText } from '../../lib/sessions.js';
 import { useBrowser, useBrowserActions } from './browserContext.js';
 import { KIND_TEXT } from './FileBadge.js';
-import { CollapseIcon, ExpandIcon, PauseIcon, PlayIcon, VideoIcon, VolumeIcon } from './icons.js';
+import { CollapseIcon, ExpandIcon, PauseIcon, PlayIcon, VideoIcon, VolumeIcon } from '../../components/icons.js';
 
 export function VideoTab() {
   const mp4Path = useBrowser((s) => s.activeSession?.mp4Path ?? null);
