@@ -1,5 +1,3 @@
-// The session browser's spinning ring.
-
 /** A small spinning ring. */
 export function Ring({ className = 'h-5 w-5' }: { className?: string }) {
   return (
