@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
  * action of that name (`setError`: the application store; `setConnected` with
  * a camera type: the camera store, ...). Resolves false when none is mounted.
  * `storeHas` narrows the search to a store whose state also has that field.
+ * An argument `{ $window: name }` stands for the page's `window[name]`, for
+ * values that cannot leave the page (a webcam's MediaStream).
  */
 export function callStore(page: Page, action: string, args: unknown[], storeHas?: string): Promise<boolean> {
   return page.evaluate(
@@ -32,7 +34,10 @@ export function callStore(page: Page, action: string, args: unknown[], storeHas?
           const state = storeOf(hook.memoizedState)?.getState();
           const fn = state?.[name];
           if (state && typeof fn === 'function' && (has === null || has in state)) {
-            (fn as (...a: unknown[]) => void)(...params);
+            const resolved = params.map((p) =>
+              p !== null && typeof p === 'object' && '$window' in p ? (window as unknown as Record<string, unknown>)[String(p.$window)] : p,
+            );
+            (fn as (...a: unknown[]) => void)(...resolved);
             return true;
           }
           hook = hook.next;

@@ -91,8 +91,8 @@ describe('the application frame in Chromium', () => {
     };
     expect(Math.abs((await middle('[data-testid="filter-warning"]')) - (await middle('[data-testid="clock"]')))).toBeLessThan(1);
 
-    // The live view is built later: its place stays empty.
-    expect(await page.locator('[data-testid="content"]').evaluate((el) => el.childElementCount)).toBe(0);
+    // The live view fills the content area.
+    expect(await page.locator('[data-testid="content"] > [data-testid="live-screen"]').count()).toBe(1);
     expect(await page.locator('[data-testid="clock"]').textContent()).toMatch(/^\d\d:\d\d:\d\d UTC[+-]\d+(\.\d+)?$/);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     // The load asks for nothing the host does not have (the browser's own icon request included).

@@ -111,6 +111,31 @@ describe('toGrey', () => {
     const bgr = Buffer.from([4, 4, 4, 8, 8, 8, 0, 0, 0, 12, 12, 12, 16, 16, 16, 0, 0, 0]);
     expect([...toGrey(bgr, 3, 2, 2, true)]).toEqual([4, 8, 12, 16]);
   });
+
+  // Rows whose width is a multiple of four in aligned memory are converted four
+  // pixels to a word; every other layout byte by byte. Both must give the rule.
+  it.each([
+    { srcWidth: 4, camWidth: 4, offset: 0 },
+    { srcWidth: 12, camWidth: 12, offset: 0 },
+    { srcWidth: 12, camWidth: 12, offset: 1 },
+    { srcWidth: 13, camWidth: 12, offset: 0 },
+    { srcWidth: 10, camWidth: 10, offset: 0 },
+  ])('gives the rule for every pixel of $srcWidth-pixel rows recorded $camWidth wide (offset $offset)', ({ srcWidth, camWidth, offset }) => {
+    const rows = 5;
+    const backing = new Uint8Array(offset + srcWidth * (rows + 1) * 3);
+    for (let k = 0; k < backing.length; k++) backing[k] = (k * 97 + (k >> 3) * 13) & 0xff;
+    // Extremes where a carry between bytes of a word would show.
+    backing.set([255, 255, 255, 0, 255, 0, 255, 0, 255], offset);
+    const data = backing.subarray(offset);
+    const grey = toGrey(data, srcWidth, camWidth, rows, true);
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < camWidth; x++) {
+        const i = (y * srcWidth + x) * 3;
+        expect(grey[y * camWidth + x], `pixel ${x},${y}`).toBe((data[i] + 2 * data[i + 1] + data[i + 2]) >> 2);
+      }
+    }
+    expect([...grey.subarray(0, 3)]).toEqual([255, 127, 127]);
+  });
 });
 
 describe('one capture from start to done', () => {

@@ -27,7 +27,7 @@ import { readCaptureOptions } from './options.js';
 import { checkTiffFrames, mp4Problem, removeFile, serProblem } from './output-checks.js';
 import { writeRawGeometry } from './raw-geometry.js';
 import { getCaptureFrameSink, setCaptureFrameSink, type CaptureFrameSink } from './sink.js';
-import { MAX_PENDING_BYTES, RawFrameFile } from './raw-file.js';
+import { MAX_PENDING_BYTES, RawFrameFile, type RawFileOptions } from './raw-file.js';
 
 export { DEFAULT_TARGET_FRAMES } from './options.js';
 const PROGRESS_EVERY = 25;
@@ -58,20 +58,23 @@ export function sessionName(date: Date): string {
 }
 
 /**
- * Reduce one frame to `camWidth` × `camHeight` grey bytes. `srcWidth` is the
- * width of the delivered rows, which may be one more than `camWidth` (odd
- * widths are recorded one pixel narrower); rows beyond `camHeight` are left out.
- * Colour pixels become (s0 + 2 × s1 + s2) >> 2.
+ * Reduce one frame to `camWidth` × `camHeight` grey bytes in `out`. `srcWidth`
+ * is the width of the delivered rows, which may be one more than `camWidth`
+ * (odd widths are recorded one pixel narrower); rows beyond `camHeight` are
+ * left out. Colour pixels become (s0 + 2 × s1 + s2) >> 2.
  */
-export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
-  const out = Buffer.allocUnsafe(camWidth * camHeight);
+export function greyInto(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): void {
   if (!srcColor) {
     if (srcWidth === camWidth) {
       out.set(data.subarray(0, camWidth * camHeight));
     } else {
       for (let y = 0; y < camHeight; y++) out.set(data.subarray(y * srcWidth, y * srcWidth + camWidth), y * camWidth);
     }
-    return out;
+    return;
+  }
+  if (LITTLE_ENDIAN && srcWidth % 4 === 0 && camWidth % 4 === 0 && data.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    greyQuads(out, data, srcWidth, camWidth, camHeight);
+    return;
   }
   let o = 0;
   for (let y = 0; y < camHeight; y++) {
@@ -82,6 +85,41 @@ export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, cam
       i += 3;
     }
   }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The colour rule four pixels at a time: three 32-bit words in (B G R B, G R B G,
+ * R B G R), one word of four grey bytes out. About twice the per-byte loop's speed,
+ * which a 20 MB colour frame at 40 fps needs on the event loop.
+ */
+function greyQuads(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number): void {
+  const src = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >>> 2);
+  const dst = new Uint32Array(out.buffer, out.byteOffset, (camWidth * camHeight) >>> 2);
+  const quads = camWidth >>> 2;
+  const srcRowWords = (srcWidth * 3) >>> 2;
+  let d = 0;
+  for (let y = 0; y < camHeight; y++) {
+    let s = y * srcRowWords;
+    for (let q = 0; q < quads; q++) {
+      const w0 = src[s];
+      const w1 = src[s + 1];
+      const w2 = src[s + 2];
+      s += 3;
+      const g0 = ((w0 & 255) + ((w0 >>> 7) & 510) + ((w0 >>> 16) & 255)) >>> 2;
+      const g1 = ((w0 >>> 24) + ((w1 << 1) & 510) + ((w1 >>> 8) & 255)) >>> 2;
+      const g2 = (((w1 >>> 16) & 255) + ((w1 >>> 23) & 510) + (w2 & 255)) >>> 2;
+      const g3 = (((w2 >>> 8) & 255) + ((w2 >>> 15) & 510) + (w2 >>> 24)) >>> 2;
+      dst[d++] = g0 | (g1 << 8) | (g2 << 16) | (g3 << 24);
+    }
+  }
+}
+
+/** `greyInto` a new buffer. */
+export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
+  const out = Buffer.alloc(camWidth * camHeight);
+  greyInto(out, data, srcWidth, camWidth, camHeight, srcColor);
   return out;
 }
 
@@ -90,6 +128,8 @@ export interface RecorderOptions {
   now?: () => Date;
   /** Bound on the bytes waiting to be written to the raw file. */
   maxPendingBytes?: number;
+  /** How the raw file is written (tests and benchmarks choose the mode or slow the writes down). */
+  rawFile?: Pick<RawFileOptions, 'direct' | 'write'>;
   /** Where the files service learns of output folders and of the session being recorded. */
   folders?: SessionFolders;
 }
@@ -131,6 +171,7 @@ export class CaptureRecorder {
 
   private readonly now: () => Date;
   private readonly maxPendingBytes: number;
+  private readonly rawFileOptions: RecorderOptions['rawFile'];
   private readonly folders: SessionFolders;
 
   constructor(
@@ -139,6 +180,7 @@ export class CaptureRecorder {
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
+    this.rawFileOptions = options.rawFile;
     this.folders = options.folders ?? sessionFolders;
   }
 
@@ -170,7 +212,10 @@ export class CaptureRecorder {
       await writeRawGeometry(rawDir, { width: plan.width, height: plan.height, bytesPerPixel: 1 });
       const realOutputDir = await this.folders.addOutputFolder(plan.outputDir);
       const rawFilePath = path.join(rawDir, 'frames.raw');
-      raw = RawFrameFile.open(rawFilePath, (err) => this.onAppendFailure(err), this.maxPendingBytes);
+      raw = RawFrameFile.open(rawFilePath, plan.width * plan.height, (err) => this.onAppendFailure(err), {
+        ...this.rawFileOptions,
+        maxPendingBytes: this.maxPendingBytes,
+      });
       const { dev, ino } = await stat(rawFilePath);
 
       this.rawIdentity = { dev, ino };
@@ -182,7 +227,7 @@ export class CaptureRecorder {
       this.rawFilePath = rawFilePath;
       this.folders.setRecording(path.join(realOutputDir, name));
     } catch (err) {
-      if (raw) await raw.close(1).catch(() => undefined);
+      if (raw) await raw.close().catch(() => undefined);
       // A session folder made for a start that failed holds nothing worth keeping.
       if (created) await rm(created, { recursive: true, force: true }).catch(() => undefined);
       this.state = 'idle';
@@ -255,8 +300,8 @@ export class CaptureRecorder {
       }
       return;
     }
-    const grey = toGrey(data, rowWidth, this.camWidth, this.camHeight, this.srcColor);
-    const appended = this.rawStream!.append(grey);
+    // Converted (or copied) straight into the file's staging memory: no buffer per frame.
+    const appended = this.rawStream!.appendWith((out) => greyInto(out, data, rowWidth, this.camWidth, this.camHeight, this.srcColor));
     if (appended === 'dropped') {
       this.droppedFrames++;
       return;
@@ -363,7 +408,7 @@ export class CaptureRecorder {
     if (raw) {
       const appendFailure = raw.failure;
       try {
-        const closed = await raw.close(frameSize);
+        const closed = await raw.close();
         // The file is the truth: after a failed append it holds fewer frames
         // than were accepted, and the writers must not read past its end.
         this.framesCaptured = closed.wholeFrames;

@@ -39,3 +39,23 @@ export function formatDec(degrees: number): string {
   const m = Math.floor((seconds % 3600) / 60);
   return `${sign}${pad2(d)}° ${pad2(m)}' ${pad2(seconds % 60)}"`;
 }
+
+const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** A time stamp (ms since the epoch) as the local date and time in Spanish: "05 dic 2026, 07:03". */
+export function formatDate(ms: number): string {
+  return DATE_FORMAT.format(ms);
+}
+
+/** The last piece of a path by either separator; empty for no path or one that ends in a separator. */
+export function getBasename(filePath: string | null | undefined): string {
+  if (!filePath) return '';
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  return filePath.slice(cut + 1);
+}
