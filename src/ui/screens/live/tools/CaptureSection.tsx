@@ -79,7 +79,7 @@ export function CaptureSection({ tools }: { tools: VisitTools }) {
             aria-valuenow={percent(capture.captureProgress)}
             className="h-1 w-full overflow-hidden rounded-full bg-zinc-200 dark:bg-zinc-800"
           >
-            <div className="h-full bg-amber-500 transition-[width]" style={{ width: `${capture.captureProgress * 100}%` }} />
+            <div className="h-full bg-amber-500" style={{ width: `${capture.captureProgress * 100}%` }} />
           </div>
           <div className="flex items-center justify-between">
             <span data-testid="capture-percent" className="font-mono text-xs text-zinc-600 dark:text-zinc-300">

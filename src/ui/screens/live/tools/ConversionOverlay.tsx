@@ -25,7 +25,7 @@ export function ConversionOverlay() {
           aria-valuenow={percent(progress)}
           className="h-1.5 w-full overflow-hidden rounded-full bg-zinc-200 dark:bg-zinc-800"
         >
-          <div className="h-full bg-amber-500 transition-[width]" style={{ width: `${progress * 100}%` }} />
+          <div className="h-full bg-amber-500" style={{ width: `${progress * 100}%` }} />
         </div>
         <p className="text-xs text-amber-600 dark:text-amber-400">No cierres la aplicación</p>
       </div>
