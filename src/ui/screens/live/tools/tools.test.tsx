@@ -313,6 +313,24 @@ describe('tracking button', () => {
     ]);
   });
 
+  it.each([
+    ['the mount', () => useMountStore.getState().setConnected(null)],
+    ['the camera', () => useCameraStore.getState().setConnected(null, null, null)],
+  ])('ends, stopping both axes, when %s disconnects', async (_name, disconnect) => {
+    const user = userEvent.setup();
+    render(<Host />);
+    connectSvb();
+    act(() => useMountStore.getState().setConnected('Corvanta.Simulator.Telescope'));
+    await user.click(button('Activar Tracking'));
+    act(() => disconnect());
+    expect(tools.tracker.current).toEqual({ on: false, status: 'idle' });
+    await act(() => tools.tracker.ended);
+    expect(move.mock.calls.slice(-2)).toEqual([
+      [0, 0],
+      [1, 0],
+    ]);
+  });
+
   it('refuses to start without a mount', async () => {
     const user = userEvent.setup();
     render(<Host />);

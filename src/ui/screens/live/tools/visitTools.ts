@@ -79,16 +79,23 @@ export function useVisitTools(options: VisitToolsOptions): VisitTools {
   useEffect(() => {
     // After the first visit all four keys exist, holding the values in force.
     writeTrackingSettings(pageStorage(), tools.settings);
+    // Tracking needs both connections: without one its button is gone, so it ends as a press would end it.
+    const stopTrackingWithout = (connected: boolean) => {
+      if (!connected && tools.tracker.current.on) tools.tracker.stop();
+    };
     const offCamera = useCameraStore.subscribe((now, before) => {
       // A region applied, a reset, a new camera: a rectangle drawn for the old frame means nothing.
       if (now.svbInfo && now.svbInfo !== before.svbInfo) tools.roi.setState(ROI_IDLE);
+      stopTrackingWithout(now.connected);
     });
+    const offMount = useMountStore.subscribe((now) => stopTrackingWithout(now.connected));
     const offCapture = useCaptureStore.subscribe((now) => {
       // The frame size holds while frames are being recorded.
       if (isRecording(now) && tools.roi.getState().drawing) tools.roi.setState(ROI_IDLE);
     });
     return () => {
       offCamera();
+      offMount();
       offCapture();
       tools.tracker.stop();
     };
