@@ -100,27 +100,36 @@ process.stdin.on('data', (d) => {
   return file;
 }
 
-async function roundTrips(executable: string, env: NodeJS.ProcessEnv, seconds: number): Promise<number> {
-  const bridge = new AscomBridge({ env: { ...process.env, ...env, CORVANTA_ASCOM_BRIDGE: executable }, log: quiet });
+/** Round trips through each executable, measured in alternating slices so that both see the same machine load. */
+async function roundTrips(executables: string[], seconds: number): Promise<number[]> {
+  const bridges = executables.map(
+    (executable) => new AscomBridge({ env: { ...process.env, CORVANTA_ASCOM_BRIDGE: executable }, log: quiet }),
+  );
   try {
-    for (let i = 0; i < 50; i++) await bridge.call('mount:status');
-    let n = 0;
-    const t0 = performance.now();
-    while (performance.now() - t0 < seconds * 1000) {
-      await bridge.call('mount:status');
-      n++;
+    for (const bridge of bridges) for (let i = 0; i < 50; i++) await bridge.call('mount:status');
+    const counts = bridges.map(() => 0);
+    const times = bridges.map(() => 0);
+    const slices = 10;
+    for (let slice = 0; slice < slices; slice++) {
+      for (const [i, bridge] of bridges.entries()) {
+        const t0 = performance.now();
+        while (performance.now() - t0 < (seconds * 1000) / slices) {
+          await bridge.call('mount:status');
+          counts[i]++;
+        }
+        times[i] += (performance.now() - t0) / 1000;
+      }
     }
-    return n / ((performance.now() - t0) / 1000);
+    return counts.map((n, i) => n / times[i]);
   } finally {
-    bridge.stopBridge();
+    for (const bridge of bridges) bridge.stopBridge();
   }
 }
 
 async function statusRate(): Promise<void> {
   const sim = await builtSimulator();
   const echo = echoChild();
-  const simRate = await roundTrips(sim, {}, 2);
-  const echoRate = await roundTrips(echo, {}, 2);
+  const [simRate, echoRate] = await roundTrips([sim, echo], 2);
   report({
     name: 'mount:status round trips through the simulated bridge',
     value: simRate,

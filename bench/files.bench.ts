@@ -3,6 +3,7 @@
 // the same run.
 
 import { execFileSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { makeTree, sessionTree } from '../test/support/tree-fixture.js';
 import { filterRows } from '../src/main/images/png.js';
 import { buildTIFF } from '../test/support/tiff-fixture.js';
 import { FakeShell } from '../test/support/fake-shell.js';
+import { filesLoad } from '../test/support/files-load.js';
 import type { SessionRecord } from '../src/shared/types.js';
 import { note, report, timeBest, withLoopDelay } from './lib.js';
 
@@ -38,6 +40,55 @@ async function bestInTurns(fns: (() => unknown)[], runs: number): Promise<number
     for (const [i, fn] of fns.entries()) best[i] = Math.min(best[i], await timeBest(fn, 1));
   }
   return best;
+}
+
+/**
+ * Peak memory of the files service under many requests at once, each load in
+ * a child process of its own: a thousand listings, and eight full-size frames
+ * of noise (their PNG is as large as the frame). The baseline is one request
+ * of the same kind alone, in the same run; the goal is the whole process
+ * under 1 GiB.
+ */
+function concurrentLoads(dir: string): void {
+  const out = path.join(dir, 'load-output');
+  const tiny = buildTIFF({ width: 16, height: 16 });
+  for (let s = 0; s < 20; s++) makeTree(path.join(out, `Sesion ${s}`), sessionTree(20, tiny));
+  const side = 6144;
+  const noise = new Uint8Array(side * side);
+  for (let at = 0; at < noise.length; at += 65_536) randomFillSync(noise, at, Math.min(65_536, noise.length - at));
+  const large = path.join(dir, 'large.tiff');
+  writeFileSync(large, buildTIFF({ width: side, height: side, data: noise }));
+
+  const loads = [
+    { what: 'listSessions of 20 sessions', method: 'listSessions' as const, arg: out, count: 1000 },
+    { what: `readTiffFull ${side}×${side} noise`, method: 'readTiffFull' as const, arg: large, count: 8 },
+  ];
+  const mib = (n: number) => n / 1024 ** 2;
+  for (const load of loads) {
+    // In turns, twice, keeping each figure's highest peak.
+    let alone = 0;
+    let together = 0;
+    let threads = '';
+    let seconds = 0;
+    for (let r = 0; r < 2; r++) {
+      const one = filesLoad(load.method, load.arg, 1);
+      const many = filesLoad(load.method, load.arg, load.count);
+      if (many.aborted) throw new Error(`${load.what} × ${load.count} passed 2 GiB and was stopped`);
+      alone = Math.max(alone, one.highWaterRss);
+      together = Math.max(together, many.highWaterRss);
+      threads = `${many.peakThreads} threads (one alone: ${one.peakThreads})`;
+      seconds = many.seconds;
+    }
+    report({
+      name: `peak RSS, ${load.count} concurrent ${load.what}`,
+      value: mib(together),
+      unit: 'MiB',
+      baselineName: 'one request alone',
+      baseline: mib(alone),
+      goal: 'peak under 1024 MiB',
+    });
+    note(`  ${load.count} concurrent ${load.what}`, `${threads}, all answered in ${seconds.toFixed(1)} s`);
+  }
 }
 
 export default async function run(): Promise<void> {
@@ -111,6 +162,8 @@ export default async function run(): Promise<void> {
     note('listSessions file bytes / du -sb bytes (du adds folder sizes)', `${listedBytes} / ${duBytes}`);
     const loop = await withLoopDelay(() => shell.invoke('files:listSessions', base));
     note('listSessions event-loop delay', `max ${loop.max.toFixed(1)} ms, p99 ${loop.p99.toFixed(1)} ms, p50 ${loop.p50.toFixed(1)} ms`);
+
+    concurrentLoads(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

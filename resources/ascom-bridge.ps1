@@ -1,8 +1,17 @@
 # Corvanta's ASCOM bridge. Run by the back end as
 #   powershell.exe -NoProfile -Sta -ExecutionPolicy Bypass -File ascom-bridge.ps1
 # It reads one JSON request per line on standard input and answers each with
-# exactly one JSON line on standard output, in order. Nothing else it writes
-# to standard output begins with "{"; log lines are plain text.
+# exactly one JSON line on standard output, which begins with the request's
+# "id" ({"id":7,"ok":true}); the back end matches replies to requests by it.
+# Requests start in the order they arrive. The camera's requests (and
+# "diagnostics") run one after another, as do the mount's, but neither device
+# waits for the other, and "mount:abort" and "mount:status" are carried out at
+# once whatever is under way: a Stop reaches a mount that is slewing or homing
+# while an exposure is taken or a Chooser is open. Replies of different lanes
+# may therefore come out of order. An exposure and a Chooser are waited for
+# without holding the loop; a driver call that blocks (the FindHome of a
+# driver that homes synchronously) holds everything until it returns.
+# Nothing else it writes to standard output begins with "{"; log lines are plain text.
 # The ASCOM Chooser needs a single-threaded apartment, hence -Sta.
 
 $ErrorActionPreference = 'Stop'
@@ -49,14 +58,37 @@ $script:camera = $null
 $script:mount = $null
 $script:lastCameraId = ''
 $script:lastMountId = ''
+$invariant = [System.Globalization.CultureInfo]::InvariantCulture
+
+# Carried out at once, whatever else is under way.
+$script:overtaking = @('mount:abort', 'mount:status')
+# Each lane's requests waiting to start, and the one under way (a job), if any.
+$script:waiting = @{ camera = (New-Object System.Collections.Queue); mount = (New-Object System.Collections.Queue) }
+$script:underWay = @{ camera = $null; mount = $null }
 
 function Write-Reply([string] $json) {
     [Console]::Out.WriteLine($json)
     [Console]::Out.Flush()
 }
 
-function Reply($obj) {
-    Write-Reply ($obj | ConvertTo-Json -Compress -Depth 5)
+# One reply line: the request's id first, then the result (an object, or JSON text already made).
+function Send-Reply($req, $result) {
+    if ($result -is [string]) { $json = $result } else { $json = $result | ConvertTo-Json -Compress -Depth 5 }
+    $id = $null
+    if ($null -ne $req -and $null -ne $req.id) {
+        try { $id = ([long]$req.id).ToString($invariant) } catch { $id = $null }
+    }
+    if ($null -ne $id) {
+        if ($json -eq '{}') { $json = '{"id":' + $id + '}' }
+        else { $json = '{"id":' + $id + ',' + $json.Substring(1) }
+    }
+    Write-Reply $json
+}
+
+function Get-ErrorText($record) {
+    $message = $record.Exception.Message
+    if ($record.Exception.InnerException) { $message = $record.Exception.InnerException.Message }
+    [string]$message
 }
 
 function Fail([string] $message) {
@@ -73,12 +105,42 @@ function Get-Devices([string] $type) {
     [ordered]@{ devices = $list }
 }
 
-function Invoke-Chooser([string] $type, [string] $last) {
+# The Chooser is a modal dialog: it is shown from a thread of its own (in a
+# single-threaded apartment too, as it needs), so the loop goes on answering.
+$chooseScript = {
+    param([string] $type, [string] $last)
+    $ErrorActionPreference = 'Stop'
     $chooser = New-Object -ComObject ASCOM.Utilities.Chooser
     $chooser.DeviceType = $type
-    $id = $chooser.Choose($last)
+    [string]$chooser.Choose($last)
+}
+
+function Start-Chooser([string] $type, [string] $last) {
+    $runspace = [RunspaceFactory]::CreateRunspace()
+    $runspace.ApartmentState = [System.Threading.ApartmentState]::STA
+    $runspace.ThreadOptions = [System.Management.Automation.Runspaces.PSThreadOptions]::UseNewThread
+    $runspace.Open()
+    $shell = [PowerShell]::Create()
+    $shell.Runspace = $runspace
+    [void]$shell.AddScript($chooseScript.ToString()).AddArgument($type).AddArgument($last)
+    $handle = $shell.BeginInvoke()
+    @{ job = $true; kind = 'chooser'; type = $type; shell = $shell; runspace = $runspace; handle = $handle }
+}
+
+# $null while the Chooser is open, then its result.
+function Step-Chooser($job) {
+    if (-not $job.handle.IsCompleted) { return $null }
+    try {
+        $out = $job.shell.EndInvoke($job.handle)
+    } finally {
+        $job.shell.Dispose()
+        $job.runspace.Dispose()
+    }
+    $id = ''
+    if ($null -ne $out -and $out.Count -gt 0) { $id = [string]$out[$out.Count - 1] }
     if ([string]::IsNullOrEmpty($id)) { return Fail 'User cancelled chooser' }
-    [ordered]@{ ok = $true; driverId = [string]$id }
+    if ($job.type -eq 'Camera') { $script:lastCameraId = $id } else { $script:lastMountId = $id }
+    [ordered]@{ ok = $true; driverId = $id }
 }
 
 function Connect-Driver([string] $id) {
@@ -98,18 +160,25 @@ function Disconnect-Driver($device) {
 function Need-Camera { if ($null -eq $script:camera) { throw 'Camera not connected' } }
 function Need-Mount { if ($null -eq $script:mount) { throw 'Mount not connected' } }
 
-function Invoke-Expose([double] $duration) {
+# Starts the exposure; the loop then looks at it until the image is ready.
+function Start-Exposure([double] $duration) {
     Need-Camera
     $cam = $script:camera
     $cam.StartExposure($duration, $true)
     # Answer within the client's 30 s: give up a little before.
     $deadline = (Get-Date).AddSeconds([Math]::Min(28, $duration + 25))
-    while (-not $cam.ImageReady) {
-        if ((Get-Date) -gt $deadline) {
+    @{ job = $true; kind = 'expose'; camera = $cam; deadline = $deadline }
+}
+
+# $null while the camera exposes, then the frame (or the failure).
+function Step-Exposure($job) {
+    $cam = $job.camera
+    if (-not $cam.ImageReady) {
+        if ((Get-Date) -gt $job.deadline) {
             try { $cam.AbortExposure() } catch { }
-            throw 'Exposure did not complete in time'
+            return Fail 'Exposure did not complete in time'
         }
-        Start-Sleep -Milliseconds 5
+        return $null
     }
     $image = $cam.ImageArray
     $bytes = [CorvantaFrame]::Pack($image, [double]$cam.MaxADU)
@@ -128,16 +197,8 @@ function Invoke-Action($req) {
             try { $null = New-Object -ComObject ASCOM.Utilities.Chooser; $chooserOk = $true } catch { }
             return [ordered]@{ ascomPlatform = $platform; chooserOk = $chooserOk }
         }
-        'camera:choose' {
-            $r = Invoke-Chooser 'Camera' $script:lastCameraId
-            if ($r.ok) { $script:lastCameraId = $r.driverId }
-            return $r
-        }
-        'mount:choose' {
-            $r = Invoke-Chooser 'Telescope' $script:lastMountId
-            if ($r.ok) { $script:lastMountId = $r.driverId }
-            return $r
-        }
+        'camera:choose' { return Start-Chooser 'Camera' $script:lastCameraId }
+        'mount:choose' { return Start-Chooser 'Telescope' $script:lastMountId }
         'camera:list' { return Get-Devices 'Camera' }
         'mount:list' { return Get-Devices 'Telescope' }
         'camera:connect' {
@@ -171,7 +232,7 @@ function Invoke-Action($req) {
         }
         'camera:expose' {
             if ($null -eq $req.duration) { throw 'No duration given' }
-            return Invoke-Expose ([double]$req.duration)
+            return Start-Exposure ([double]$req.duration)
         }
         'camera:status' {
             if ($null -eq $script:camera) { return [ordered]@{ connected = $false } }
@@ -196,6 +257,8 @@ function Invoke-Action($req) {
             return [ordered]@{ ok = $true }
         }
         'mount:home' {
+            # A driver that homes without blocking returns at once: the status
+            # then says Slewing until it is home, and AbortSlew stops it.
             Need-Mount
             $tel = $script:mount
             if ($tel.CanFindHome) { $tel.FindHome() }
@@ -230,23 +293,91 @@ function Invoke-Action($req) {
     }
 }
 
-Write-Host 'Corvanta ASCOM bridge ready'
+# Starts a request: answers it if it is done at once, else returns the job that waits for it.
+function Start-Request($req) {
+    try {
+        $result = Invoke-Action $req
+        if ($result -is [hashtable] -and $result.job) {
+            $result.req = $req
+            return $result
+        }
+        Send-Reply $req $result
+    } catch {
+        Send-Reply $req (Fail (Get-ErrorText $_))
+    }
+    return $null
+}
 
-while ($true) {
-    $line = [Console]::In.ReadLine()
-    if ($null -eq $line) { break }
+# $null while the job is under way, then its result.
+function Step-Job($job) {
+    try {
+        if ($job.kind -eq 'expose') { return Step-Exposure $job }
+        return Step-Chooser $job
+    } catch {
+        return Fail (Get-ErrorText $_)
+    }
+}
+
+# Answers the lane's job once it is done, and starts what waits, until one is under way or none waits.
+function Step-Lane([string] $lane) {
+    while ($true) {
+        $job = $script:underWay[$lane]
+        if ($null -ne $job) {
+            $result = Step-Job $job
+            if ($null -eq $result) { return }
+            $script:underWay[$lane] = $null
+            Send-Reply $job.req $result
+        }
+        if ($script:waiting[$lane].Count -eq 0) { return }
+        $script:underWay[$lane] = Start-Request ($script:waiting[$lane].Dequeue())
+    }
+}
+
+function Receive-Line([string] $line) {
     $line = $line.Trim()
-    if ($line -eq '') { continue }
+    if ($line -eq '') { return }
     try {
         $req = $line | ConvertFrom-Json
-        $result = Invoke-Action $req
-        if ($result -is [string]) { Write-Reply $result } else { Reply $result }
     } catch {
-        $message = $_.Exception.Message
-        if ($_.Exception.InnerException) { $message = $_.Exception.InnerException.Message }
-        Reply (Fail ([string]$message))
+        Send-Reply $null (Fail 'Request is not JSON')
+        return
+    }
+    $action = [string]$req.action
+    if ($script:overtaking -contains $action) {
+        [void](Start-Request $req)
+        return
+    }
+    if ($action.StartsWith('mount:')) { $lane = 'mount' } else { $lane = 'camera' }
+    $script:waiting[$lane].Enqueue($req)
+    Step-Lane $lane
+}
+
+Write-Host 'Corvanta ASCOM bridge ready'
+
+# Standard input is read without blocking the loop, which meanwhile looks at
+# what is under way every few milliseconds.
+$stdin = New-Object System.IO.StreamReader -ArgumentList @([Console]::OpenStandardInput(), $utf8, $false)
+$read = $stdin.ReadLineAsync()
+while ($true) {
+    $busy = ($null -ne $script:underWay['camera']) -or ($null -ne $script:underWay['mount'])
+    if ($busy) { $wait = 5 } else { $wait = 250 }
+    try {
+        $arrived = $read.Wait($wait)
+    } catch {
+        break
+    }
+    if ($arrived) {
+        $line = $read.Result
+        if ($null -eq $line) { break }
+        $read = $stdin.ReadLineAsync()
+        try { Receive-Line $line } catch { [Console]::Error.WriteLine('Corvanta bridge: ' + (Get-ErrorText $_)) }
+    }
+    foreach ($lane in @('camera', 'mount')) {
+        try { Step-Lane $lane } catch { [Console]::Error.WriteLine('Corvanta bridge: ' + (Get-ErrorText $_)) }
     }
 }
 
 Disconnect-Driver $script:camera
 Disconnect-Driver $script:mount
+# A Chooser still open on its own thread must not keep the process alive.
+[Environment]::Exit(0)

@@ -149,13 +149,31 @@ describe('simulated bridge', () => {
     expect(centroid((await exposeGrey(bridge)).data, 320).n).toBeGreaterThan(1000);
   });
 
-  it('homes synchronously: the reply comes once the mount has arrived', async () => {
-    const { bridge, clock } = sim({ CORVANTA_SIM_ASCOM_MOUNT_DEC: '10' });
+  it.each([
+    ['at the slew rate', {}, 20],
+    ['in the set time, for a slow home', { CORVANTA_SIM_ASCOM_HOME_SECONDS: '45' }, 45],
+  ])('answers a home at once and reaches home %s, slewing until then, tracking off', async (_name, env, seconds) => {
+    const { bridge, clock } = sim({ CORVANTA_SIM_ASCOM_MOUNT_DEC: '10', ...env });
     await bridge.handle({ action: 'mount:connect', driverId: 'Corvanta.Simulator.Telescope' });
     const before = clock.t;
     expect(await bridge.handle({ action: 'mount:home' })).toEqual({ ok: true });
-    expect(clock.t - before).toBeGreaterThanOrEqual((80 / 4) * 1000);
+    expect(clock.t).toBe(before);
+    clock.t += (seconds - 0.5) * 1000;
+    const near = await bridge.handle({ action: 'mount:status' });
+    expect(near).toMatchObject({ slewing: true, tracking: false });
+    expect(near.mountDec).toBeCloseTo(90 - (80 / seconds) * 0.5, 6);
+    clock.t += 1000;
     expect(await bridge.handle({ action: 'mount:status' })).toMatchObject({ slewing: false, tracking: false, mountDec: 90 });
+  });
+
+  it('stops a home part of the way when aborted', async () => {
+    const { bridge, clock } = sim({ CORVANTA_SIM_ASCOM_MOUNT_DEC: '10' });
+    await bridge.handle({ action: 'mount:connect', driverId: 'Corvanta.Simulator.Telescope' });
+    await bridge.handle({ action: 'mount:home' });
+    clock.t += 5000;
+    expect(await bridge.handle({ action: 'mount:abort' })).toEqual({ ok: true });
+    clock.t += 60_000;
+    expect(await bridge.handle({ action: 'mount:status' })).toMatchObject({ slewing: false, mountDec: 30 });
   });
 
   it.each([

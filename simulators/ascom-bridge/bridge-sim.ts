@@ -148,15 +148,13 @@ export class SimBridge {
     return { ok: true };
   }
 
-  /** Homing is synchronous, as the driver's FindHome is: the reply comes once the mount is there. */
-  private async home(): Promise<Reply> {
+  /**
+   * Homing is answered at once, as a driver that homes without blocking does:
+   * the status shows `slewing` until the mount is there, and a stop can end it.
+   */
+  private home(): Reply {
     if (!this.mount.connected) return { ok: false, error: 'Mount not connected' };
-    const ra = this.mount.ra;
-    const seconds = this.mount.slewSeconds(ra, HOME.dec);
-    this.mount.slewTo(ra, HOME.dec);
-    await this.clock.sleep(seconds * 1000 + 1);
-    this.mount.advance();
-    this.mount.setTracking(false);
+    this.mount.homeTo(this.mount.ra, HOME.dec, this.settings.homeSeconds);
     return { ok: true };
   }
 

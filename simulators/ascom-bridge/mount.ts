@@ -34,8 +34,8 @@ export class SimMount {
   private raH: number;
   private decD: number;
   private trackingOn: boolean;
-  /** Slew target, or null. */
-  target: { ra: number; dec: number } | null = null;
+  /** Slew target, or null: where to, how fast (degrees per second) and whether to track on arrival. */
+  target: { ra: number; dec: number; rateDeg: number; trackAfter: boolean } | null = null;
   /** `mount:move` rates of the two axes, degrees per second. */
   axisRates: [number, number] = [0, 0];
   private pulses: Pulse[] = [];
@@ -110,14 +110,14 @@ export class SimMount {
 
   private slewStep(raDeg: number, dec: number, dt: number): { raDeg: number; dec: number } {
     const target = this.target!;
-    const step = this.settings.slewRateDeg * dt;
+    const step = target.rateDeg * dt;
     const dRa = angleDiff(target.ra * 15, raDeg);
     const dDec = target.dec - dec;
     const nextRa = Math.abs(dRa) <= step ? target.ra * 15 : raDeg + Math.sign(dRa) * step;
     const nextDec = Math.abs(dDec) <= step ? target.dec : dec + Math.sign(dDec) * step;
     if (nextRa === target.ra * 15 && nextDec === target.dec) {
       this.target = null;
-      this.trackingOn = true;
+      this.trackingOn = target.trackAfter;
     }
     return { raDeg: nextRa, dec: nextDec };
   }
@@ -133,8 +133,20 @@ export class SimMount {
   slewTo(ra: number, dec: number): void {
     this.advance();
     this.axisRates = [0, 0];
-    this.target = { ra: wrapHours(ra), dec };
+    this.target = { ra: wrapHours(ra), dec, rateDeg: this.settings.slewRateDeg, trackAfter: true };
     this.trackingOn = true;
+  }
+
+  /**
+   * Homing: a slew with tracking off that arrives in `seconds` (at the slew
+   * rate when null) and leaves tracking off; `slewing` is true meanwhile.
+   */
+  homeTo(ra: number, dec: number, seconds: number | null): void {
+    const distance = this.slewSeconds(ra, dec) * this.settings.slewRateDeg;
+    const rateDeg = seconds === null ? this.settings.slewRateDeg : seconds > 0 ? distance / seconds : Infinity;
+    this.axisRates = [0, 0];
+    this.target = { ra: wrapHours(ra), dec, rateDeg, trackAfter: false };
+    this.trackingOn = false;
   }
 
   moveAxis(axis: 0 | 1, rate: number): void {

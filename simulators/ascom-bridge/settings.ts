@@ -24,6 +24,8 @@ export interface SimSettings {
   startRa: number | null;
   startDec: number | null;
   startTracking: boolean;
+  /** Seconds a `mount:home` takes to arrive; null: at the slew rate. */
+  homeSeconds: number | null;
   faults: {
     /** Write a plain-text line before every reply. */
     logLines: boolean;
@@ -31,6 +33,8 @@ export interface SimSettings {
     badJson: string | null;
     /** Exit, unanswered, on the request after this many. */
     exitAfter: number | null;
+    /** Close standard output, unanswered and still running, on the request after this many. */
+    closeOutputAfter: number | null;
     /** Never answer this action. */
     neverAnswer: string | null;
     /** Megabytes of padding added to every "camera:expose" reply. */
@@ -75,6 +79,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SimSettings 
   const fmt = text(env, 'FORMAT')?.toLowerCase();
   const format: PixelFormat = fmt === 'bgr' || fmt === 'rgba' ? fmt : 'grey';
   const exitAfter = optNum(env, 'EXIT_AFTER');
+  const closeOutputAfter = optNum(env, 'CLOSE_OUTPUT_AFTER');
+  const homeSeconds = optNum(env, 'HOME_SECONDS');
   return {
     width: Math.round(num(env, 'WIDTH', 640, 16, 16384)),
     height: Math.round(num(env, 'HEIGHT', 480, 16, 16384)),
@@ -88,10 +94,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SimSettings 
     startRa: optNum(env, 'MOUNT_RA'),
     startDec: optNum(env, 'MOUNT_DEC'),
     startTracking: flag(env, 'TRACKING', true),
+    homeSeconds: homeSeconds === null ? null : Math.max(0, homeSeconds),
     faults: {
       logLines: flag(env, 'LOG_LINES', false),
       badJson: text(env, 'BAD_JSON'),
       exitAfter: exitAfter === null ? null : Math.max(0, Math.floor(exitAfter)),
+      closeOutputAfter: closeOutputAfter === null ? null : Math.max(0, Math.floor(closeOutputAfter)),
       neverAnswer: text(env, 'NEVER_ANSWER'),
       padMb: num(env, 'PAD_MB', 0, 0, 1024),
     },

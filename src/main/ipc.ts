@@ -3,8 +3,6 @@
 
 import {
   channelOf,
-  type EventChannel,
-  type EventPayloads,
   type GroupName,
   type MessageHandlers,
   type RequestHandlers,
@@ -30,5 +28,3 @@ export function registerMessages<G extends GroupName>(
     shell.on(channelOf(group, method), handler as MessageHandler);
   }
 }
-
-export type EventSink = <E extends EventChannel>(channel: E, payload: EventPayloads[E]) => void;

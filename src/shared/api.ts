@@ -192,7 +192,6 @@ export const API = {
 
 export type ApiTable = typeof API;
 export type GroupName = keyof ApiTable;
-export type MethodName<G extends GroupName> = keyof ApiTable[G] & string;
 
 type SigOf<S> = S extends { sig?: infer F } ? Exclude<F, undefined> : never;
 
@@ -254,5 +253,3 @@ export function apiEntries(): MethodEntry[] {
 export function callChannels(kind: 'request' | 'send'): Set<string> {
   return new Set(apiEntries().filter((e) => e.spec.kind === kind).map((e) => e.channel));
 }
-
-export const EVENT_CHANNELS: readonly EventChannel[] = ['camera:frame', 'capture:progress', 'capture:done'];

@@ -63,6 +63,14 @@ export interface CaptureSummary {
   videoFile: string | null;
   /** Size of the whole session folder; absent when no frame was recorded. */
   bytesWritten?: number;
+  /** The outputs that failed and why; absent when every one was written whole. */
+  errors?: CaptureOutputError[];
+}
+
+/** One output of a capture that was not written whole (what it left was removed). */
+export interface CaptureOutputError {
+  output: 'raw' | 'tiff' | 'mp4' | 'ser';
+  error: string;
 }
 
 export interface SessionRecord {

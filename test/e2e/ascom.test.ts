@@ -2,20 +2,8 @@
 // simulated bridge that the back end uses when no Windows PowerShell exists.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getSunCoords } from '../../src/main/mount/sun.js';
 import { launchApp, type RunningApp } from './harness.js';
-
-/** A place where the Sun stands high right now: its own declination, at the longitude of local noon. */
-function sunnyPlace(): { lat: number; lon: number } {
-  const now = Date.now();
-  const lat = getSunCoords(0, 0, now).dec;
-  let best = { lon: 0, altitude: -90 };
-  for (let lon = -180; lon < 180; lon += 5) {
-    const { altitude } = getSunCoords(lat, lon, now);
-    if (altitude > best.altitude) best = { lon, altitude };
-  }
-  return { lat, lon: best.lon };
-}
+import { sunnyPlace } from './sky.js';
 
 describe('ASCOM camera and mount in the browser', () => {
   let app: RunningApp;

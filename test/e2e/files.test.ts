@@ -1,6 +1,6 @@
 // The session browser's back end from the page: a session folder on disk is
 // listed, and one of its TIFF frames comes back as a thumbnail the page shows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,5 +47,35 @@ describe('recorded sessions in the browser', () => {
     expect(result.images.map((i) => i.name)).toEqual(['frame_000000.tiff', 'frame_000001.tiff', 'frame_000002.tiff']);
     expect(result.url).toBe('data:image/png;base64,');
     expect(result.natural).toEqual([240, 180]);
+  });
+
+  it('renames and deletes a listed session, and refuses a folder it never listed', async () => {
+    const unlisted = mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-unlisted-'));
+    makeTree(unlisted, { keep: { 'a.bin': 3 } });
+    makeTree(path.join(outputDir, 'Sesion borrable'), { video: { 'x.mp4': 10, 'x.ser': 20 } });
+    try {
+      const r = await app.page.evaluate(
+        async ({ base, other }) => {
+          const files = window.corvanta!.files;
+          const refused = await files.deleteSession(`${other}/keep`);
+          const sessions = await files.listSessions(base);
+          const target = sessions.find((s) => s.name === 'Sesion borrable')!;
+          const renamed = await files.renameSession(target.path, 'Sesion renombrada');
+          const mp4 = await files.deleteMp4(`${renamed.newPath}/video/x.mp4`);
+          const deleted = await files.deleteSession(renamed.newPath!);
+          const after = await files.listSessions(base);
+          return { refused, renamed, mp4, deleted, names: after.map((s) => s.name) };
+        },
+        { base: outputDir, other: unlisted },
+      );
+      expect(r.refused).toEqual({ ok: false, error: `Not a session of an output folder listed or recorded into: ${unlisted}/keep` });
+      expect(r.renamed).toEqual({ ok: true, newPath: path.join(outputDir, 'Sesion renombrada'), newName: 'Sesion renombrada' });
+      expect(r.mp4).toEqual({ ok: true });
+      expect(r.deleted).toEqual({ ok: true });
+      expect(r.names).toEqual(['Sesion 26-12-2026 10-00-00']);
+      expect(existsSync(path.join(unlisted, 'keep', 'a.bin'))).toBe(true);
+    } finally {
+      rmSync(unlisted, { recursive: true, force: true });
+    }
   });
 });

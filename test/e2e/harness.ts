@@ -29,6 +29,10 @@ export interface LaunchOptions {
   /** Browser context options (viewport, permissions...). */
   viewport?: { width: number; height: number };
   permissions?: string[];
+  /** The position the page's geolocation gives (grant it with `permissions: ['geolocation']`). */
+  geolocation?: { latitude: number; longitude: number };
+  /** Extra Chromium switches (a fake camera device...). */
+  browserArgs?: string[];
 }
 
 export interface RunningApp {
@@ -41,6 +45,8 @@ export interface RunningApp {
   context: BrowserContext;
   browser: Browser;
   userDataDir: string;
+  /** The back end's process id. */
+  pid: number;
   /** Everything the back end printed so far. */
   output(): string;
   /** Resolves once the back end has printed a line containing `text`. */
@@ -104,10 +110,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     await waitForLine(child, output, 'CORVANTA_URL=', 20_000);
     const url = /CORVANTA_URL=(\S+)/.exec(out)![1];
     const parsed = new URL(url);
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 1400, height: 900 },
       permissions: options.permissions,
+      geolocation: options.geolocation,
     });
     const page = await context.newPage();
     if (options.openPage !== false) await page.goto(url);
@@ -120,6 +127,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       context,
       browser: b,
       userDataDir,
+      pid: child.pid!,
       output,
       waitForOutput: (text, timeoutMs = 10_000) => waitForLine(child, output, text, timeoutMs),
       close: async () => {

@@ -7,6 +7,7 @@ import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeMessage, Op } from '../../src/shared/wire.js';
 import { launchApp, type RunningApp } from './harness.js';
+import { raiseError } from './stores.js';
 
 const SCREENSHOTS = process.env.CORVANTA_SCREENSHOTS || path.join(os.tmpdir(), 'corvanta-ui-screens');
 
@@ -28,39 +29,6 @@ function recordSocket(page: Page) {
   };
 }
 
-/**
- * Sets the global error as a failing connection would. The screens that do
- * this in the product come later, so the test reaches the application store
- * through the frame, which holds the store's whole record (actions included).
- */
-function raiseError(page: Page, message: string, details?: string): Promise<boolean> {
-  return page.evaluate(
-    ([m, d]) => {
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = { memoizedState: unknown; child: Fiber | null; sibling: Fiber | null };
-      type Hook = { memoizedState: unknown; next: Hook | null };
-      const stack: Fiber[] = key ? [root[key] as Fiber] : [];
-      while (stack.length > 0) {
-        const fiber = stack.pop()!;
-        let hook = fiber.memoizedState as Hook | null;
-        while (hook && typeof hook === 'object' && 'next' in hook) {
-          const state = hook.memoizedState as { setError?: (m: string, d?: string) => void } | null;
-          if (state && typeof state.setError === 'function') {
-            state.setError(m, d ?? undefined);
-            return true;
-          }
-          hook = hook.next;
-        }
-        if (fiber.child) stack.push(fiber.child);
-        if (fiber.sibling) stack.push(fiber.sibling);
-      }
-      return false;
-    },
-    [message, details ?? null] as const,
-  );
-}
-
 const nav = (page: Page, label: string) => page.locator(`nav button[title="${label}"]`);
 
 async function dotColour(page: Page, tooltip: string): Promise<string> {
@@ -72,6 +40,7 @@ describe('the application frame in Chromium', () => {
   let socket: ReturnType<typeof recordSocket>;
   const pageErrors: string[] = [];
   const requests: string[] = [];
+  const consoleErrors: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
@@ -79,6 +48,12 @@ describe('the application frame in Chromium', () => {
     socket = recordSocket(app.page);
     app.page.on('pageerror', (err) => pageErrors.push(err.message));
     app.page.on('request', (req) => requests.push(req.url()));
+    app.page.on('console', (msg) => {
+      if (msg.type() === 'error') consoleErrors.push(msg.text());
+    });
+    app.page.on('response', (res) => {
+      if (res.status() >= 400) consoleErrors.push(`${String(res.status())} ${res.url()}`);
+    });
     // The page's timers run on a clock the test holds, so the splash stays while the test looks at it.
     // Paused before the page loads, so no real time can pass the pause point first; the
     // point lies a second ahead, as a loaded machine may take more than a few ms between
@@ -116,10 +91,12 @@ describe('the application frame in Chromium', () => {
     };
     expect(Math.abs((await middle('[data-testid="filter-warning"]')) - (await middle('[data-testid="clock"]')))).toBeLessThan(1);
 
-    // The live view is built later: its place stays empty.
-    expect(await page.locator('[data-testid="content"]').evaluate((el) => el.childElementCount)).toBe(0);
+    // The live view fills the content area.
+    expect(await page.locator('[data-testid="content"] > [data-testid="live-screen"]').count()).toBe(1);
     expect(await page.locator('[data-testid="clock"]').textContent()).toMatch(/^\d\d:\d\d:\d\d UTC[+-]\d+(\.\d+)?$/);
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    // The load asks for nothing the host does not have (the browser's own icon request included).
+    expect(consoleErrors).toEqual([]);
   });
 
   it('the splash takes no input, sends ready once after two animation frames, and goes at 2000 ms', async () => {

@@ -21,6 +21,8 @@ class FakeChild extends EventEmitter {
   stdinEnded = false;
   killed = false;
   pid: number | undefined = 4242;
+  exitCode: number | null = null;
+  signalCode: string | null = null;
 
   kill(): boolean {
     this.killed = true;
@@ -33,13 +35,26 @@ class FakeChild extends EventEmitter {
   reply(obj: unknown): void {
     this.say(JSON.stringify(obj) + '\n');
   }
+  /** Reply to the n-th request written (from 0), echoing its id first, as the bridges do. */
+  answer(n: number, obj: Record<string, unknown>): void {
+    this.reply({ id: this.ids()[n], ...obj });
+  }
   exit(code: number | null, signal: string | null = null): void {
+    this.exitCode = code;
+    this.signalCode = signal;
     this.emit('exit', code, signal);
     this.emit('close', code, signal);
   }
-  /** Parsed request lines written so far. */
+  /** Parsed request lines written so far, without their ids. */
   requests(): Record<string, unknown>[] {
-    return this.written.map((l) => JSON.parse(l) as Record<string, unknown>);
+    return this.written.map((l) => {
+      const { id: _id, ...rest } = JSON.parse(l) as Record<string, unknown>;
+      return rest;
+    });
+  }
+  /** The ids of the requests written so far. */
+  ids(): number[] {
+    return this.written.map((l) => (JSON.parse(l) as { id: number }).id);
   }
 }
 
@@ -88,14 +103,16 @@ const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => new P
 
 describe('request line', () => {
   it.each([
-    ['action first, then parameters in order', 'mount:move', { axis: 0, rate: 0.05 }, '{"action":"mount:move","axis":0,"rate":0.05}'],
-    ['an absent driverId is left out', 'camera:connect', { driverId: undefined }, '{"action":"camera:connect"}'],
-    ['a null driverId (web transport) is left out', 'mount:connect', { driverId: null }, '{"action":"mount:connect"}'],
-    ['non-finite numbers are written as null', 'mount:gotoSun', { ra: NaN, dec: Infinity }, '{"action":"mount:gotoSun","ra":null,"dec":null}'],
-    ['no parameters', 'diagnostics', undefined, '{"action":"diagnostics"}'],
-    ['a parameter cannot displace the action', 'camera:status', { action: 'mount:home' }, '{"action":"camera:status"}'],
-  ])('%s', (_name, action, params, line) => {
-    expect(requestLine(action, params)).toBe(line + '\n');
+    ['action first, then parameters in order', 'mount:move', { axis: 0, rate: 0.05 }, undefined, '{"action":"mount:move","axis":0,"rate":0.05}'],
+    ['an absent driverId is left out', 'camera:connect', { driverId: undefined }, undefined, '{"action":"camera:connect"}'],
+    ['a null driverId (web transport) is left out', 'mount:connect', { driverId: null }, undefined, '{"action":"mount:connect"}'],
+    ['non-finite numbers are written as null', 'mount:gotoSun', { ra: NaN, dec: Infinity }, undefined, '{"action":"mount:gotoSun","ra":null,"dec":null}'],
+    ['no parameters', 'diagnostics', undefined, undefined, '{"action":"diagnostics"}'],
+    ['a parameter cannot displace the action', 'camera:status', { action: 'mount:home' }, undefined, '{"action":"camera:status"}'],
+    ['the id goes last', 'mount:move', { axis: 1, rate: 0 }, 7, '{"action":"mount:move","axis":1,"rate":0,"id":7}'],
+    ['a parameter cannot displace the id', 'camera:connect', { id: 'X', driverId: 'A' }, 8, '{"action":"camera:connect","driverId":"A","id":8}'],
+  ])('%s', (_name, action, params, id, line) => {
+    expect(requestLine(action, params, id)).toBe(line + '\n');
   });
 });
 
@@ -107,19 +124,90 @@ describe('bridge client against a scripted process', () => {
     vi.useRealTimers();
   });
 
-  it('answers two calls in order, writing the second only after the first reply', async () => {
+  it('answers two calls of one lane in order, writing the second only after the first reply', async () => {
     const r = rig();
     const a = track(r.bridge.call('camera:status'));
-    const b = track(r.bridge.call('mount:status'));
+    const b = track(r.bridge.call('camera:list'));
     const c = r.child();
     expect(c.requests()).toEqual([{ action: 'camera:status' }]);
     c.reply({ connected: true, who: 'camera' });
-    expect(c.requests()).toEqual([{ action: 'camera:status' }, { action: 'mount:status' }]);
-    c.reply({ connected: false, who: 'mount' });
+    expect(c.requests()).toEqual([{ action: 'camera:status' }, { action: 'camera:list' }]);
+    c.reply({ devices: [] });
     await flush();
     expect(a.value).toEqual({ connected: true, who: 'camera' });
-    expect(b.value).toEqual({ connected: false, who: 'mount' });
+    expect(b.value).toEqual({ devices: [] });
     expect(r.spawned).toHaveLength(1);
+  });
+
+  it.each([
+    ['a mount request while a camera request is in flight', ['camera:expose', 'mount:gotoSun'], ['camera:expose', 'mount:gotoSun']],
+    ['a camera request while a mount request is in flight', ['mount:choose', 'diagnostics'], ['mount:choose', 'diagnostics']],
+    ['a stop and a status while the mount lane is busy', ['mount:home', 'mount:move', 'mount:abort', 'mount:status'], ['mount:home', 'mount:abort', 'mount:status']],
+    ['a stop and a status ahead of a camera request waiting', ['camera:choose', 'camera:status', 'mount:status'], ['camera:choose', 'mount:status']],
+  ])('writes %s at once, and holds what waits in its lane', async (_name, calls, written) => {
+    const r = rig();
+    for (const action of calls) track(r.bridge.call(action));
+    expect(r.child().requests().map((q) => q.action)).toEqual(written);
+  });
+
+  it('matches replies to requests by the id they echo, in whatever order they come, and hands the reply on without it', async () => {
+    const r = rig();
+    const expose = track(r.bridge.call('camera:expose', { duration: 5 }));
+    const status = track(r.bridge.call('mount:status'));
+    const abort = track(r.bridge.call('mount:abort'));
+    const c = r.child();
+    expect(new Set(c.ids()).size).toBe(3);
+    c.answer(2, { ok: true });
+    c.answer(1, { connected: true, slewing: true });
+    await flush();
+    expect(abort.value).toEqual({ ok: true });
+    expect(status.value).toEqual({ connected: true, slewing: true });
+    expect(expose.done).toBe(false);
+    c.answer(0, { ok: true, width: 1, height: 1, data: 'AA==' });
+    await flush();
+    expect(expose.value).toEqual({ ok: true, width: 1, height: 1, data: 'AA==' });
+  });
+
+  it('stays in step after requests that are never answered: each later request gets its own reply', async () => {
+    const r = rig();
+    const lost = [track(r.bridge.call('camera:list')), track(r.bridge.call('mount:list'))];
+    const c = r.child();
+    vi.advanceTimersByTime(30000);
+    await flush();
+    expect(lost.map((l) => l.error)).toEqual([
+      "ASCOM call 'camera:list' timed out after 30s",
+      "ASCOM call 'mount:list' timed out after 30s",
+    ]);
+    for (let round = 0; round < 3; round++) {
+      const cam = track(r.bridge.call('camera:status'));
+      const mount = track(r.bridge.call('mount:status'));
+      const n = c.written.length;
+      c.answer(n - 1, { who: 'mount', round });
+      c.answer(n - 2, { who: 'camera', round });
+      await flush();
+      expect([cam.value, mount.value]).toEqual([
+        { who: 'camera', round },
+        { who: 'mount', round },
+      ]);
+    }
+    // The lost replies, when they do come, are dropped.
+    const next = track(r.bridge.call('camera:status'));
+    c.answer(0, { late: 'camera:list' });
+    c.answer(1, { late: 'mount:list' });
+    c.answer(c.written.length - 1, { connected: true });
+    await flush();
+    expect(next.value).toEqual({ connected: true });
+  });
+
+  it('rejects a bad reply that begins with an id as that request\'s, leaving the others waiting', async () => {
+    const r = rig();
+    const expose = track(r.bridge.call('camera:expose', { duration: 1 }));
+    const status = track(r.bridge.call('mount:status'));
+    const c = r.child();
+    c.say(`{"id":${c.ids()[1]},"connected": oops\n`);
+    await flush();
+    expect(status.error).toBe(`ASCOM bridge bad JSON: {"id":${c.ids()[1]},"connected": oops`);
+    expect(expose.done).toBe(false);
   });
 
   it('logs plain-text lines without resolving anything, and takes an indented "{" line as the reply', async () => {
@@ -182,19 +270,19 @@ describe('bridge client against a scripted process', () => {
     expect(c.requests().map((q) => q.action)).toEqual(['camera:choose']);
   });
 
-  it('discards the late reply of a request that timed out in flight; the next request gets its own reply', async () => {
+  it('discards the late reply of a request that timed out in flight, from a bridge that echoes no ids; the next request gets its own reply', async () => {
     const r = rig();
     const slow = track(r.bridge.call('camera:expose', { duration: 40 }));
     const c = r.child();
     vi.advanceTimersByTime(15000);
-    const next = track(r.bridge.call('mount:status'));
+    const next = track(r.bridge.call('camera:status'));
     vi.advanceTimersByTime(14999);
     expect(c.written).toHaveLength(1);
     vi.advanceTimersByTime(1);
     await flush();
     expect(slow.error).toBe("ASCOM call 'camera:expose' timed out after 30s");
     // The next request is written at once, while the exposure's reply is still owed.
-    expect(c.requests().map((q) => q.action)).toEqual(['camera:expose', 'mount:status']);
+    expect(c.requests().map((q) => q.action)).toEqual(['camera:expose', 'camera:status']);
     c.reply({ ok: true, width: 2, height: 1, data: 'AAA=' });
     await flush();
     expect(next.done).toBe(false);
@@ -203,10 +291,11 @@ describe('bridge client against a scripted process', () => {
     expect(next.value).toEqual({ slewing: false, tracking: true, mountRa: 1, mountDec: 2 });
   });
 
-  it('holds a mount:status behind an open Chooser until its 30 s time-out', async () => {
+  it('writes a mount:status at once beside an open Chooser; one the bridge cannot answer times out after 30 s', async () => {
     const r = rig();
     const chooser = track(r.bridge.call('camera:choose'));
     const poll = track(r.bridge.call('mount:status'));
+    expect(r.child().requests().map((q) => q.action)).toEqual(['camera:choose', 'mount:status']);
     vi.advanceTimersByTime(29999);
     await flush();
     expect(poll.done).toBe(false);
@@ -216,10 +305,10 @@ describe('bridge client against a scripted process', () => {
     vi.advanceTimersByTime(10 * 60 * 1000);
     await flush();
     expect(chooser.done).toBe(false);
-    r.child().reply({ ok: false, error: 'User cancelled chooser' });
+    r.child().answer(0, { ok: false, error: 'User cancelled chooser' });
     await flush();
     expect(chooser.value).toEqual({ ok: false, error: 'User cancelled chooser' });
-    expect(r.child().written).toHaveLength(1);
+    expect(r.child().written).toHaveLength(2);
   });
 
   it.each(['mount:choose', 'camera:choose', 'mount:home'])('%s waits without a time-out', async (action) => {
@@ -232,9 +321,9 @@ describe('bridge client against a scripted process', () => {
 
   it('on exit rejects the request in flight and those waiting, and the next call starts a new process', async () => {
     const r = rig();
-    const a = track(r.bridge.call('mount:status'));
-    const b = track(r.bridge.call('camera:status'));
-    const c2 = track(r.bridge.call('camera:list'));
+    const a = track(r.bridge.call('camera:status'));
+    const b = track(r.bridge.call('camera:list'));
+    const c2 = track(r.bridge.call('diagnostics'));
     r.child().exit(1);
     await flush();
     expect(a.error).toBe('ASCOM bridge process exited unexpectedly');
@@ -337,8 +426,8 @@ describe('bridge client against a scripted process', () => {
 
   it('stopBridge ends the input and kills the process; its exit rejects what it held', async () => {
     const r = rig();
-    const a = track(r.bridge.call('mount:status'));
-    const b = track(r.bridge.call('camera:status'));
+    const a = track(r.bridge.call('camera:status'));
+    const b = track(r.bridge.call('camera:list'));
     const c = r.child();
     r.bridge.stopBridge();
     expect(c.stdinEnded).toBe(true);
@@ -355,20 +444,65 @@ describe('bridge client against a scripted process', () => {
     const old = track(r.bridge.call('camera:expose', { duration: 1 }));
     const oldChild = r.child();
     r.bridge.stopBridge();
-    const fresh = track(r.bridge.call('mount:status'));
+    const fresh = track(r.bridge.call('camera:status'));
     const newChild = r.child();
     expect(newChild).not.toBe(oldChild);
-    // The old request still holds the slot; the new one waits for it.
+    // The old request still holds the lane's slot; the new one waits for it.
     expect(newChild.written).toHaveLength(0);
     oldChild.exit(null, 'SIGTERM');
     await flush();
     expect(old.error).toBe('ASCOM bridge process exited unexpectedly');
     expect(fresh.done).toBe(false);
-    expect(newChild.requests()).toEqual([{ action: 'mount:status' }]);
+    expect(newChild.requests()).toEqual([{ action: 'camera:status' }]);
     expect(r.bridge.started).toBe(true);
     newChild.reply({ connected: true });
     await flush();
     expect(fresh.value).toEqual({ connected: true });
+  });
+});
+
+describe('bridge client when the process\'s output ends', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends a process that runs on without output, failing what it held, and the next call starts a new one', async () => {
+    const r = rig();
+    const held = track(r.bridge.call('camera:status'));
+    const waiting = track(r.bridge.call('camera:list'));
+    const silent = r.child();
+    silent.stdout.emit('end');
+    vi.advanceTimersByTime(999);
+    await flush();
+    expect(held.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(silent.killed).toBe(true);
+    expect([held.error, waiting.error]).toEqual(['ASCOM bridge process exited unexpectedly', 'ASCOM bridge not running']);
+    expect(r.logs).toContainEqual({ level: 'warn', args: ['[ASCOM-PS] output closed; ending the bridge process'] });
+    const next = track(r.bridge.call('camera:status'));
+    expect(r.spawned).toHaveLength(2);
+    r.child().answer(0, { connected: false });
+    // The ended process's exit changes nothing for the new one.
+    silent.exit(null, 'SIGTERM');
+    await flush();
+    expect(next.value).toEqual({ connected: false });
+  });
+
+  it('leaves a process whose output ends because it exits to its exit', async () => {
+    const r = rig();
+    const held = track(r.bridge.call('camera:status'));
+    const c = r.child();
+    c.stdout.emit('end');
+    c.exit(2);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(held.error).toBe('ASCOM bridge process exited unexpectedly');
+    expect(c.killed).toBe(false);
+    expect(r.logs.filter((l) => l.level === 'warn')).toEqual([{ level: 'warn', args: ['[ASCOM-PS] exited code=%s signal=%s', 2, null] }]);
   });
 });
 

@@ -1,16 +1,23 @@
 // The ASCOM bridge client: runs the bridge script under Windows PowerShell and
-// exchanges one-line JSON requests and replies with it, one request at a time,
-// for the camera and mount services together. Replies carry no request id, so
-// they are matched to requests by order alone.
+// exchanges one-line JSON requests and replies with it, for the camera and
+// mount services together. Each request line carries an `id` that the bridge
+// echoes in its reply, so a reply that comes late, or never, cannot be taken
+// for another request's. The camera's and the mount's requests each go one at
+// a time, in their own lane, and a stop or a mount status goes at once (see
+// lanes.ts). A reply without an id (a bridge that echoes none) answers the
+// oldest request written, as such a bridge answers in order.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { OVERTAKING_ACTIONS, laneOf, type Lane } from './lanes.js';
 import { LineSplitter } from './lines.js';
 
 export const CALL_TIMEOUT_MS = 30000;
+/** How long a bridge whose output has ended may take to exit before it is ended. */
+export const OUTPUT_CLOSED_GRACE_MS = 1000;
 
 /** Actions that wait for the user (the Chooser) or the mount (homing) without a time-out. */
 export const INTERACTIVE_ACTIONS: ReadonlySet<string> = new Set(['mount:choose', 'camera:choose', 'mount:home']);
@@ -31,8 +38,16 @@ export const ERR_BAD_JSON = 'ASCOM bridge bad JSON: ';
 export const ERR_EXITED = 'ASCOM bridge process exited unexpectedly';
 export const ERR_NOT_RUNNING = 'ASCOM bridge not running';
 
-export function timeoutMessage(action: string): string {
-  return `ASCOM call '${action}' timed out after 30s`;
+export function timeoutMessage(action: string, timeoutMs = CALL_TIMEOUT_MS): string {
+  return `ASCOM call '${action}' timed out after ${timeoutMs / 1000}s`;
+}
+
+/** A request that got no reply in time: the bridge may be busy or stuck, but it is still running. */
+export class BridgeTimeoutError extends Error {}
+
+/** Whether a failure says the bridge process is gone (and with it every device it had connected). */
+export function bridgeDown(err: unknown): boolean {
+  return err instanceof Error && (err.message === ERR_EXITED || err.message === ERR_NOT_RUNNING);
 }
 
 export type BridgeReply = Record<string, unknown>;
@@ -40,17 +55,25 @@ export type BridgeParams = Record<string, unknown>;
 export type BridgeCall = (action: string, params?: BridgeParams) => Promise<BridgeReply>;
 
 /**
- * The request line: `action` first, then the parameters in the caller's order.
- * An absent parameter (undefined, or null as the web transport delivers it) is
- * left out; JSON writes a number that is not finite as null.
+ * The request line: `action` first, then the parameters in the caller's order,
+ * then the request's `id` when it has one. An absent parameter (undefined, or
+ * null as the web transport delivers it) is left out; JSON writes a number
+ * that is not finite as null.
  */
-export function requestLine(action: string, params: BridgeParams = {}): string {
+export function requestLine(action: string, params: BridgeParams = {}, id?: number): string {
   const msg: Record<string, unknown> = { action };
   for (const [key, value] of Object.entries(params)) {
-    if (key === 'action' || value === undefined || value === null) continue;
+    if (key === 'action' || (key === 'id' && id !== undefined) || value === undefined || value === null) continue;
     msg[key] = value;
   }
+  if (id !== undefined) msg.id = id;
   return JSON.stringify(msg) + '\n';
+}
+
+/** The id a reply line begins with (`{"id":7,...`), readable even when the rest is not JSON. */
+function leadingId(line: string): number | null {
+  const m = /^\{\s*"id"\s*:\s*(\d+)\s*[,}]/.exec(line);
+  return m ? Number(m[1]) : null;
 }
 
 /** What the process is started as. */
@@ -78,16 +101,33 @@ export interface BridgeOptions {
   backendDir?: string;
   cwd?: () => string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The time-out of every action but the interactive ones. */
+  timeoutMs?: number;
 }
 
 interface PendingRequest {
+  id: number;
   action: string;
+  /** The lane it waits in; null for an action that overtakes. */
+  lane: Lane | null;
   msg: string;
   resolve: (reply: BridgeReply) => void;
   reject: (err: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
-  /** The process the line was written to, once in flight. */
+  /** The process the line was written to, once written. */
   child: ChildProcess | null;
+  /**
+   * Timed out after it was written, to a bridge not yet seen echoing ids: kept
+   * so that its reply, if one comes without an id, is matched to it and dropped.
+   */
+  abandoned: boolean;
+}
+
+interface LaneState {
+  /** Requests waiting to be written, oldest first. */
+  queue: PendingRequest[];
+  /** The lane's one request written and not yet answered. */
+  inflight: PendingRequest | null;
 }
 
 function electronSite(cwd: () => string): BridgeSite {
@@ -111,9 +151,14 @@ export class AscomBridge {
   /** The running bridge process, or null. */
   ps: ChildProcess | null = null;
   started = false;
-  queue: PendingRequest[] = [];
-  inflight: PendingRequest | null = null;
-  lateRepliesOwed = 0;
+  readonly lanes: Record<Lane, LaneState> = { camera: { queue: [], inflight: null }, mount: { queue: [], inflight: null } };
+  /** Overtaking requests not yet written (no process was running), oldest first. */
+  private urgent: PendingRequest[] = [];
+  /** Every request written and not yet answered, oldest first. */
+  private written: PendingRequest[] = [];
+  private nextId = 0;
+  /** The current process has echoed an id: its replies are matched by id alone. */
+  private echoesIds = false;
 
   /** The process last started: only its output and its exit count in full. */
   private owner: ChildProcess | null = null;
@@ -127,8 +172,10 @@ export class AscomBridge {
   private readonly backendDir: string;
   private readonly cwd: () => string;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly timeoutMs: number;
 
   constructor(options: BridgeOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.exists = options.exists ?? existsSync;
@@ -195,7 +242,7 @@ export class AscomBridge {
   ensureStarted(): void {
     if (this.started && this.ps && !this.ps.killed) return;
     this.started = true;
-    this.lateRepliesOwed = 0;
+    this.echoesIds = false;
 
     const launch = this.launch();
     if (launch.kind === 'powershell') {
@@ -236,6 +283,10 @@ export class AscomBridge {
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.owner === child) splitter.push(chunk);
     });
+    // A bridge whose output has ended can answer nothing more, whether or not it exits.
+    child.stdout?.on('end', () => {
+      if (child.pid !== undefined && this.owner === child) this.outputEnded(child);
+    });
     const errDecoder = new StringDecoder('utf8');
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = errDecoder.write(chunk).trim();
@@ -267,42 +318,70 @@ export class AscomBridge {
   private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     this.log.warn('[ASCOM-PS] exited code=%s signal=%s', code, signal);
     if (this.owner !== child) {
-      // A stopped process that a newer one has replaced: only the request it
-      // was given is its own; the waiting ones belong to the new process.
-      if (this.inflight?.child === child) {
-        const req = this.inflight;
-        this.inflight = null;
-        this.settle(req);
-        req.reject(new Error(ERR_EXITED));
-        this.dispatch();
-      }
+      // A process that a newer one has replaced (stopped, or silent): only the
+      // requests it was given are its own; the waiting ones belong to the new process.
+      const own = this.written.filter((r) => r.child === child);
+      this.written = this.written.filter((r) => r.child !== child);
+      for (const req of own) this.freeLane(req);
+      for (const req of own) this.fail(req, ERR_EXITED);
+      this.dispatch();
       return;
     }
+    this.forgetProcess();
+    this.failAll(ERR_EXITED, ERR_NOT_RUNNING);
+  }
+
+  /**
+   * The process's output ended. One that is exiting is handled by its exit;
+   * one that runs on can answer nothing more, so it is ended, and what it
+   * held is failed at once.
+   */
+  private outputEnded(child: ChildProcess): void {
+    const timer = setTimeout(() => {
+      if (this.owner !== child || child.exitCode !== null || child.signalCode !== null) return;
+      this.log.warn('[ASCOM-PS] output closed; ending the bridge process');
+      child.kill();
+      this.forgetProcess();
+      this.failAll(ERR_EXITED, ERR_NOT_RUNNING);
+    }, OUTPUT_CLOSED_GRACE_MS);
+    timer.unref?.();
+    child.once('exit', () => clearTimeout(timer));
+  }
+
+  private forgetProcess(): void {
     this.started = false;
     this.ps = null;
     this.owner = null;
-    this.failAll(ERR_EXITED, ERR_NOT_RUNNING);
-    this.lateRepliesOwed = 0;
   }
 
-  private failAll(inflightError: string, queuedError: string): void {
-    const req = this.inflight;
-    this.inflight = null;
-    if (req) {
-      this.settle(req);
-      req.reject(new Error(inflightError));
+  /** Rejects every request written (with the first text) and every waiting one, oldest first (with the second). */
+  private failAll(writtenError: string, queuedError: string): void {
+    const written = this.written;
+    this.written = [];
+    const waiting = [...this.lanes.camera.queue, ...this.lanes.mount.queue, ...this.urgent].sort((a, b) => a.id - b.id);
+    for (const lane of Object.values(this.lanes)) {
+      lane.queue = [];
+      lane.inflight = null;
     }
-    const waiting = this.queue;
-    this.queue = [];
-    for (const w of waiting) {
-      this.settle(w);
-      w.reject(new Error(queuedError));
-    }
+    this.urgent = [];
+    for (const req of written) this.fail(req, writtenError);
+    for (const req of waiting) this.fail(req, queuedError);
+  }
+
+  private fail(req: PendingRequest, message: string): void {
+    this.settle(req);
+    // One that timed out has been answered already.
+    if (!req.abandoned) req.reject(new Error(message));
   }
 
   private settle(req: PendingRequest): void {
     if (req.timer !== null) clearTimeout(req.timer);
     req.timer = null;
+  }
+
+  /** Frees the lane slot a written request holds. */
+  private freeLane(req: PendingRequest): void {
+    if (req.lane !== null && this.lanes[req.lane].inflight === req) this.lanes[req.lane].inflight = null;
   }
 
   stopBridge(): void {
@@ -326,59 +405,94 @@ export class AscomBridge {
       this.log.log('[ASCOM-PS output]', line);
       return;
     }
-    if (this.lateRepliesOwed > 0) {
-      this.lateRepliesOwed--;
-    } else if (this.inflight) {
-      const req = this.inflight;
-      this.inflight = null;
+    let parsed: BridgeReply | undefined;
+    try {
+      // A text that begins with "{" parses to an object or not at all.
+      parsed = JSON.parse(line) as BridgeReply;
+    } catch {
+      parsed = undefined;
+    }
+    let id: number | null;
+    if (parsed) {
+      id = typeof parsed.id === 'number' ? parsed.id : null;
+      if (id !== null) delete parsed.id;
+    } else {
+      id = leadingId(line);
+    }
+    if (id !== null && !this.echoesIds) {
+      this.echoesIds = true;
+      // Replies are matched by id from now on: what was kept for matching by order goes.
+      this.written = this.written.filter((r) => !(r.abandoned && r.child === this.owner));
+    }
+    const req = id !== null ? this.takeWritten((r) => r.id === id) : this.takeWritten(() => true);
+    // A reply nobody waits for (late, or for a request of a stopped process) is discarded.
+    if (req) {
+      this.freeLane(req);
       this.settle(req);
-      let parsed: BridgeReply | undefined;
-      try {
-        // A text that begins with "{" parses to an object or not at all.
-        parsed = JSON.parse(line) as BridgeReply;
-      } catch {
-        parsed = undefined;
+      if (!req.abandoned) {
+        if (parsed) req.resolve(parsed);
+        else req.reject(new Error(ERR_BAD_JSON + line));
       }
-      if (parsed) req.resolve(parsed);
-      else req.reject(new Error(ERR_BAD_JSON + line));
     }
     this.dispatch();
   }
 
-  dispatch(): void {
+  /** Removes and returns the oldest request written to the current process that `match` accepts. */
+  private takeWritten(match: (r: PendingRequest) => boolean): PendingRequest | undefined {
+    const at = this.written.findIndex((r) => r.child === this.owner && match(r));
+    return at === -1 ? undefined : this.written.splice(at, 1)[0];
+  }
+
+  /** Writes the overtaking requests, and the next of each lane whose slot is free. */
+  private dispatch(): void {
     const child = this.ps;
-    if (this.inflight || this.queue.length === 0 || !child || child.killed) return;
-    const req = this.queue.shift()!;
+    if (!child || child.killed) return;
+    for (const req of this.urgent.splice(0)) this.write(req, child);
+    for (const lane of Object.values(this.lanes)) {
+      if (lane.inflight || lane.queue.length === 0) continue;
+      const req = lane.queue.shift()!;
+      lane.inflight = req;
+      this.write(req, child);
+    }
+  }
+
+  private write(req: PendingRequest, child: ChildProcess): void {
     req.child = child;
-    this.inflight = req;
+    this.written.push(req);
     child.stdin?.write(req.msg);
   }
 
   call(action: string, params: BridgeParams = {}): Promise<BridgeReply> {
     this.ensureStarted();
-    const timeout = INTERACTIVE_ACTIONS.has(action) ? null : CALL_TIMEOUT_MS;
-    const msg = requestLine(action, params);
+    const timeout = INTERACTIVE_ACTIONS.has(action) ? null : this.timeoutMs;
+    const id = ++this.nextId;
+    const msg = requestLine(action, params, id);
     return new Promise<BridgeReply>((resolve, reject) => {
-      const req: PendingRequest = { action, msg, resolve, reject, timer: null, child: null };
-      if (timeout !== null) req.timer = setTimeout(() => this.expire(req), timeout);
-      this.queue.push(req);
+      const lane = OVERTAKING_ACTIONS.has(action) ? null : laneOf(action);
+      const req: PendingRequest = { id, action, lane, msg, resolve, reject, timer: null, child: null, abandoned: false };
+      if (timeout !== null) req.timer = setTimeout(() => this.expire(req, timeout), timeout);
+      if (lane === null) this.urgent.push(req);
+      else this.lanes[lane].queue.push(req);
       this.dispatch();
     });
   }
 
-  private expire(req: PendingRequest): void {
+  private expire(req: PendingRequest, timeout: number): void {
     req.timer = null;
-    const at = this.queue.indexOf(req);
-    if (at !== -1) {
-      this.queue.splice(at, 1);
-    } else if (this.inflight === req) {
-      this.inflight = null;
-      // Its reply is still owed by the process it was written to; a replaced
-      // process's reply never reaches the new one's count.
-      if (req.child !== null && req.child === this.ps) this.lateRepliesOwed++;
+    const queue = req.lane === null ? this.urgent : this.lanes[req.lane].queue;
+    const waiting = queue.indexOf(req);
+    if (waiting !== -1) {
+      // Never written.
+      queue.splice(waiting, 1);
+    } else if (this.written.includes(req)) {
+      this.freeLane(req);
+      // Its reply is still owed. A bridge that echoes ids tells it apart by its
+      // id; for one that does not, it stays to be matched by order.
+      if (this.echoesIds && req.child === this.owner) this.written.splice(this.written.indexOf(req), 1);
+      else req.abandoned = true;
       this.dispatch();
     }
-    req.reject(new Error(timeoutMessage(req.action)));
+    req.reject(new BridgeTimeoutError(timeoutMessage(req.action, timeout)));
   }
 }
 
@@ -388,6 +502,3 @@ export const bridge = new AscomBridge();
 export const call: BridgeCall = (action, params) => bridge.call(action, params);
 export const ensureStarted = (): void => bridge.ensureStarted();
 export const stopBridge = (): void => bridge.stopBridge();
-export const scriptPath = (): string => bridge.scriptPath();
-export const handleLine = (line: string): void => bridge.handleLine(line);
-export const dispatch = (): void => bridge.dispatch();

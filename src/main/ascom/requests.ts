@@ -2,11 +2,8 @@
 // a failure becomes a value, and a driver list degrades to an empty one.
 
 import type { DriverEntry, OpResult } from '../../shared/types.js';
+import { errorText } from '../error-text.js';
 import type { BridgeCall, BridgeParams } from './bridge.js';
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function failure(err: unknown): OpResult {
   return { ok: false, error: errorText(err) };

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,8 +47,8 @@ function frame(i: number, length: number): Buffer {
   return b;
 }
 
-function setup(options: RecorderOptions & { window?: boolean } = {}) {
-  const shell = new FakeShell();
+function setup(options: RecorderOptions & { window?: boolean; resources?: string } = {}) {
+  const shell = new FakeShell(undefined, options.resources);
   if (options.window !== false) shell.windows.push(new FakeWindow());
   const recorder = registerCaptureHandlers(shell, { now: () => AT, ...options });
   const outputDir = mkdtempSync(path.join(root, 'out-'));
@@ -111,6 +111,31 @@ describe('toGrey', () => {
     const bgr = Buffer.from([4, 4, 4, 8, 8, 8, 0, 0, 0, 12, 12, 12, 16, 16, 16, 0, 0, 0]);
     expect([...toGrey(bgr, 3, 2, 2, true)]).toEqual([4, 8, 12, 16]);
   });
+
+  // Rows whose width is a multiple of four in aligned memory are converted four
+  // pixels to a word; every other layout byte by byte. Both must give the rule.
+  it.each([
+    { srcWidth: 4, camWidth: 4, offset: 0 },
+    { srcWidth: 12, camWidth: 12, offset: 0 },
+    { srcWidth: 12, camWidth: 12, offset: 1 },
+    { srcWidth: 13, camWidth: 12, offset: 0 },
+    { srcWidth: 10, camWidth: 10, offset: 0 },
+  ])('gives the rule for every pixel of $srcWidth-pixel rows recorded $camWidth wide (offset $offset)', ({ srcWidth, camWidth, offset }) => {
+    const rows = 5;
+    const backing = new Uint8Array(offset + srcWidth * (rows + 1) * 3);
+    for (let k = 0; k < backing.length; k++) backing[k] = (k * 97 + (k >> 3) * 13) & 0xff;
+    // Extremes where a carry between bytes of a word would show.
+    backing.set([255, 255, 255, 0, 255, 0, 255, 0, 255], offset);
+    const data = backing.subarray(offset);
+    const grey = toGrey(data, srcWidth, camWidth, rows, true);
+    for (let y = 0; y < rows; y++) {
+      for (let x = 0; x < camWidth; x++) {
+        const i = (y * srcWidth + x) * 3;
+        expect(grey[y * camWidth + x], `pixel ${x},${y}`).toBe((data[i] + 2 * data[i + 1] + data[i + 2]) >> 2);
+      }
+    }
+    expect([...grey.subarray(0, 3)]).toEqual([255, 127, 127]);
+  });
 });
 
 describe('one capture from start to done', () => {
@@ -119,7 +144,8 @@ describe('one capture from start to done', () => {
     const started = await t.start({ frames: 30 });
     const sessionDir = path.join(t.outputDir, NAME);
     expect(started).toEqual({ ok: true, sessionDir });
-    expect(filesBelow(sessionDir)).toEqual(['raw/frames.raw']);
+    expect(filesBelow(sessionDir)).toEqual(['raw/frames.json', 'raw/frames.raw']);
+    expect(JSON.parse(readFileSync(path.join(sessionDir, 'raw', 'frames.json'), 'utf8'))).toEqual({ width: W, height: H, bytesPerPixel: 1 });
     expect(existsSync(path.join(sessionDir, 'video'))).toBe(true);
 
     const staleSink = getCaptureFrameSink()!;
@@ -188,10 +214,9 @@ describe('frame target and progress', () => {
     expect(t.done()[0].frames).toBe(recorded);
   });
 
-  it('a target of 0 ignores every frame; a stop finishes with nothing but the empty raw file', async () => {
+  it('a stop before any frame finishes with nothing but the empty raw file', async () => {
     const t = setup();
-    const { sessionDir } = await t.start({ frames: 0 });
-    expect(t.feed(10)).toBe(10);
+    const { sessionDir } = await t.start({ frames: 10 });
     expect(await t.stop()).toEqual({ ok: true, frames: 0 });
     await t.finished();
     expect(t.progress()).toEqual([]);
@@ -270,7 +295,38 @@ describe('refused and failed starts', () => {
     expect(await t.start(options)).toEqual({ ok: false, error: 'Camera dimensions not provided (width/height required)' });
     expect(getCaptureFrameSink()).toBeNull();
     expect(readdirSync(t.outputDir)).toEqual([]);
-    expect((await t.start({ frames: 0 })).ok).toBe(true);
+    expect((await t.start({ frames: 10 })).ok).toBe(true);
+  });
+
+  it.each([
+    { name: 'frames NaN', options: { frames: NaN }, error: 'frames must be a whole number from 1 to 2147483647' },
+    { name: 'frames as text', options: { frames: 'abc' }, error: 'frames must be a whole number from 1 to 2147483647' },
+    { name: 'frames 0', options: { frames: 0 }, error: 'frames must be a whole number from 1 to 2147483647' },
+    { name: 'frames negative', options: { frames: -5 }, error: 'frames must be a whole number from 1 to 2147483647' },
+    { name: 'frames 2.5', options: { frames: 2.5 }, error: 'frames must be a whole number from 1 to 2147483647' },
+    { name: 'frames beyond the SER count', options: { frames: 2 ** 31 }, error: 'frames must be a whole number from 1 to 2147483647' },
+    { name: 'width as text', options: { width: '640' }, error: 'width must be a whole number of pixels' },
+    { name: 'height NaN', options: { height: NaN }, error: 'height must be a whole number of pixels' },
+    { name: 'width 1e9', options: { width: 1e9 }, error: 'width must be at most 65535 pixels' },
+    { name: 'height past TIFF', options: { height: 65_536 }, error: 'height must be at most 65535 pixels' },
+    { name: 'a frame too large', options: { width: 16_384, height: 16_384 }, error: 'width × height must be at most 67108864 pixels' },
+    { name: 'isColor "no"', options: { isColor: 'no' }, error: 'isColor must be true or false' },
+    { name: 'generateMp4 1', options: { generateMp4: 1 }, error: 'generateMp4 must be true or false' },
+    { name: 'generateSer "false"', options: { generateSer: 'false' }, error: 'generateSer must be true or false' },
+  ])('$name is refused by name and creates nothing', async ({ options, error }) => {
+    const t = setup();
+    expect(await t.start(options as Partial<CaptureOptions>)).toEqual({ ok: false, error });
+    expect(readdirSync(t.outputDir)).toEqual([]);
+    expect(t.recorder.phase).toBe('idle');
+    expect(getCaptureFrameSink()).toBeNull();
+  });
+
+  it('a relative output folder fails the request and writes nothing under the working folder', async () => {
+    const t = setup();
+    const relative = `corvanta-relative-${process.pid}`;
+    await expect(t.start({ outputDir: relative })).rejects.toThrow(`outputDir must be an absolute folder path: "${relative}"`);
+    expect(existsSync(path.resolve(relative))).toBe(false);
+    expect(t.recorder.phase).toBe('idle');
   });
 
   it.each([
@@ -291,7 +347,7 @@ describe('refused and failed starts', () => {
     await expect(call(t)).rejects.toThrow(error);
     expect(t.recorder.phase).toBe('idle');
     expect(getCaptureFrameSink()).toBeNull();
-    expect((await t.start({ frames: 0 })).ok).toBe(true);
+    expect((await t.start({ frames: 10 })).ok).toBe(true);
   });
 });
 
@@ -376,6 +432,85 @@ describe('start, stop and the states', () => {
   });
 });
 
+describe('finishing checks what each step wrote', () => {
+  /** A stand-in for ffmpeg installed with the application: a shell script given the output path last. */
+  function fakeFfmpeg(body: string): string {
+    const resources = mkdtempSync(path.join(root, 'resources-'));
+    const bin = path.join(resources, 'ffmpeg', 'ffmpeg');
+    makeTreeFile(bin, `#!/bin/sh\nfor a; do out=$a; done\n${body}\n`);
+    return resources;
+  }
+  function makeTreeFile(file: string, text: string) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text, { mode: 0o755 });
+  }
+
+  it.each([
+    { name: 'an ffmpeg that exits 0 having written nothing', body: ': > "$out"; exit 0', error: 'the MP4 file is empty' },
+    { name: 'an ffmpeg that dies half way', body: 'head -c 5000 /dev/zero > "$out"; echo broken >&2; exit 1', error: 'ffmpeg exited with code 1' },
+    {
+      name: 'an MP4 cut inside its media data',
+      // An "ftyp" box and an "mdat" box that claims more bytes than follow.
+      body: 'printf \'\\000\\000\\000\\020ftypisom\\000\\000\\002\\000\\000\\001\\000\\000mdat\' > "$out"; exit 0',
+      error: 'the MP4 file is cut short in its "mdat" box',
+    },
+    { name: 'an MP4 without its movie header', body: 'printf \'\\000\\000\\000\\010mdat\' > "$out"; exit 0', error: 'the MP4 file has no "moov" box' },
+  ])('$name: no videoFile, the file removed, the error named', async ({ body, error }) => {
+    const t = setup({ resources: fakeFfmpeg(body) });
+    const { sessionDir } = await t.start({ frames: 3 });
+    t.feed(3);
+    await t.finished();
+    const mp4 = path.join(sessionDir!, 'video', `sol_${NAME}.mp4`);
+    expect(existsSync(mp4)).toBe(false);
+    expect(t.done()).toEqual([
+      { frames: 3, imageDir: path.join(sessionDir!, 'image'), videoFile: null, bytesWritten: expect.any(Number), errors: [{ output: 'mp4', error }] },
+    ]);
+    expect(errors).toContain(`[Capture] MP4 encoding failed: ${error}`);
+    expect(logs.some((l) => l.startsWith('[Capture] MP4 done'))).toBe(false);
+    // The other outputs are whole.
+    expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(3);
+    expect(statSync(path.join(sessionDir!, 'video', `sol_${NAME}.ser`)).size).toBe(178 + 3 * FRAME);
+  });
+
+  it('a session folder deleted while recording ends the recording; nothing is made again', async () => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 1000 });
+    expect(t.feed(25)).toBe(25);
+    await new Promise((r) => setTimeout(r, 20));
+    rmSync(sessionDir!, { recursive: true });
+    // The next check, at frame 50, finds the raw file gone and ends the recording.
+    expect(t.feed(25)).toBe(25);
+    await vi.waitFor(() => expect(getCaptureFrameSink()).toBeNull(), { timeout: 5000, interval: 5 });
+    expect(t.feed(100)).toBe(0);
+    await t.finished();
+    expect(existsSync(sessionDir!)).toBe(false);
+    expect(t.done()).toEqual([
+      {
+        frames: 50,
+        imageDir: path.join(sessionDir!, 'image'),
+        videoFile: null,
+        bytesWritten: 0,
+        errors: [{ output: 'raw', error: `the raw file was moved or deleted during the recording: ${path.join(sessionDir!, 'raw', 'frames.raw')}` }],
+      },
+    ]);
+    expect(t.progress().some((p) => p.phase !== 'capturing')).toBe(false);
+    expect(t.recorder.phase).toBe('idle');
+  });
+
+  it('a stop while the session folder is being made ends the capture as soon as it starts', async () => {
+    const t = setup();
+    const starting = t.start({ frames: 100 });
+    expect(t.recorder.phase).toBe('starting');
+    expect(await t.stop()).toEqual({ ok: true, frames: 0 });
+    expect(await t.start()).toEqual({ ok: false, error: 'Already capturing' });
+    const { sessionDir } = await starting;
+    expect(getCaptureFrameSink()).toBeNull();
+    await t.finished();
+    expect(t.done()).toEqual([{ frames: 0, imageDir: path.join(sessionDir!, 'image'), videoFile: null }]);
+    expect(t.recorder.phase).toBe('idle');
+  });
+});
+
 describe('a disk that does not keep up', () => {
   it('drops frames beyond the bound on pending writes, counts them and records the rest whole', async () => {
     const t = setup({ maxPendingBytes: 4 * FRAME });
@@ -392,24 +527,40 @@ describe('a disk that does not keep up', () => {
   });
 });
 
+const child = fileURLToPath(new URL('../../../test/support/capture.child.ts', import.meta.url));
+
+interface ChildResult {
+  start: CaptureStartResult & { failed?: string };
+  startMs: number;
+  longestGapMs: number;
+  fed: number;
+  sinkLeft: boolean;
+  framesCaptured: number;
+  phase: string;
+  events: SentEvent[];
+}
+
+/** One capture in a child process, under a file-size limit when one is given. */
+function runChild(args: Record<string, unknown>, fileSizeLimit?: number) {
+  const node = [process.execPath, '--import', 'tsx', child, JSON.stringify({ width: 256, height: 256, generateMp4: true, ...args })];
+  if (fileSizeLimit !== undefined) requireProgram('prlimit', 'util-linux');
+  const [cmd, ...rest] = fileSizeLimit === undefined ? node : ['prlimit', `--fsize=${fileSizeLimit}`, ...node];
+  // A start that never returns is killed, and shows as a missing result.
+  const r = spawnSync(cmd, rest, { encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' });
+  expect(r.signal, `the child was killed:\n${r.stderr}`).toBeNull();
+  expect(r.status, r.stderr).toBe(0);
+  return { out: JSON.parse(/^RESULT (.*)$/m.exec(r.stdout)![1]) as ChildResult, stderr: r.stderr };
+}
+
+const doneOf = (out: ChildResult) => out.events.filter((e) => e.channel === 'capture:done').map((e) => e.payload as CaptureSummary);
+
 describe('a disk that fills up', () => {
-  const child = fileURLToPath(new URL('../../../test/support/full-disk.child.ts', import.meta.url));
   it('ends the recording at the failed append and finishes with the whole frames in the file', () => {
-    requireProgram('prlimit', 'util-linux');
     const outputDir = mkdtempSync(path.join(root, 'full-'));
-    const w = 256;
-    const h = 256;
-    const frameSize = w * h;
+    const frameSize = 256 * 256;
     // The raw file may grow to five and a half frames: the sixth append fails half written.
-    const limit = Math.floor(5.5 * frameSize);
-    const r = spawnSync(
-      'prlimit',
-      [`--fsize=${limit}`, process.execPath, '--import', 'tsx', child, JSON.stringify({ outputDir, width: w, height: h, frames: 1000, feed: 1000, generateMp4: true })],
-      { encoding: 'utf8' },
-    );
-    expect(r.status, r.stderr).toBe(0);
-    const out = JSON.parse(/^RESULT (.*)$/m.exec(r.stdout)![1]) as { start: CaptureStartResult; fed: number; sinkLeft: boolean; framesCaptured: number; phase: string; events: SentEvent[] };
-    expect(r.stderr).toMatch(/\[Capture\] raw file write failed, recording ends: EFBIG/);
+    const { out, stderr } = runChild({ outputDir, frames: 1000, feed: 1000 }, Math.floor(5.5 * frameSize));
+    expect(stderr).toMatch(/\[Capture\] raw file write failed, recording ends: EFBIG/);
     expect(out.start.ok).toBe(true);
     expect(out.sinkLeft).toBe(false); // the recording ended by itself
     expect(out.fed).toBe(6); // the sixth frame went half into the file
@@ -420,9 +571,72 @@ describe('a disk that fills up', () => {
     expect(statSync(path.join(dir, 'raw', 'frames.raw')).size).toBe(5 * frameSize);
     expect(readdirSync(path.join(dir, 'image'))).toHaveLength(5);
     expect(statSync(path.join(dir, 'video', `sol_${NAME}.ser`)).size).toBe(178 + 5 * frameSize);
-    const done = out.events.filter((e) => e.channel === 'capture:done').map((e) => e.payload as CaptureSummary);
+    const done = doneOf(out);
     expect(done).toHaveLength(1);
     expect(done[0]).toMatchObject({ frames: 5, videoFile: path.join(dir, 'video', `sol_${NAME}.mp4`) });
+    // The page learns that the recording ended early, and why.
+    expect(done[0].errors).toEqual([{ output: 'raw', error: expect.stringMatching(/^writing the raw file failed, recording ended after 5 frames: EFBIG/) }]);
     expect(out.events.map((e) => e.payload as CaptureProgress).filter((p) => p.phase === 'converting').every((p) => p.total === 5)).toBe(true);
+  });
+
+  it('during finishing: the cut TIFF frame and SER file are removed and named in the done event', () => {
+    const outputDir = mkdtempSync(path.join(root, 'full-finish-'));
+    const frameSize = 256 * 256;
+    // One frame fits the raw file; its TIFF file (122 bytes more) and its SER file (178 more) do not.
+    const { out } = runChild({ outputDir, frames: 1, feed: 1 }, frameSize + 60);
+    expect(out.start.ok).toBe(true);
+    const dir = out.start.sessionDir!;
+    const mp4 = path.join(dir, 'video', `sol_${NAME}.mp4`);
+    expect(filesBelow(dir)).toEqual(['raw/frames.json', 'raw/frames.raw', `video/sol_${NAME}.mp4`]);
+    const done = doneOf(out);
+    expect(done).toHaveLength(1);
+    expect(done[0]).toMatchObject({ frames: 1, videoFile: mp4 });
+    expect(done[0].errors).toEqual([
+      { output: 'tiff', error: expect.stringMatching(/EFBIG.*\(0 of 1 frames written\)$/) },
+      { output: 'ser', error: expect.stringMatching(/EFBIG/) },
+    ]);
+    const sizes = run('find', [dir, '-type', 'f', '-printf', '%s\\n']).trim().split('\n').map(Number);
+    expect(done[0].bytesWritten).toBe(sizes.reduce((a, b) => a + b, 0));
+    // The MP4 that is named is one a reader can play.
+    expect(run('ffprobe', ['-v', 'error', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', mp4]).trim()).toBe('1');
+  });
+});
+
+describe('an output folder that cannot be made', () => {
+  it('under /proc is refused at once, with the event loop free all along', () => {
+    const outputDir = `/proc/corvanta-${process.pid}/captures`;
+    const { out } = runChild({ outputDir, frames: 10, feed: 0 });
+    expect(out.start.failed).toBe(`Cannot create the folder ${outputDir}: /proc does not take new folders (ENOENT)`);
+    expect(out.startMs).toBeLessThan(5000);
+    expect(out.longestGapMs).toBeLessThan(1000);
+    expect(out.phase).toBe('idle');
+    expect(out.events).toEqual([]);
+  });
+});
+
+describe('a recording cut off before finishing', () => {
+  it('leaves the frame geometry beside the raw file, so the frames can still be read', async () => {
+    const outputDir = mkdtempSync(path.join(root, 'killed-'));
+    const w = 64;
+    const h = 30;
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, JSON.stringify({ outputDir, width: w, height: h, frames: 100, feed: 7, generateMp4: true, hold: true })], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    proc.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    const exited = new Promise((resolve) => proc.on('exit', resolve));
+    await vi.waitFor(() => expect(stdout).toMatch(/^HOLD /m), { timeout: 20_000, interval: 20 });
+    proc.kill('SIGKILL');
+    await exited;
+
+    const dir = /^HOLD (.*)$/m.exec(stdout)![1];
+    expect(filesBelow(dir)).toEqual(['raw/frames.json', 'raw/frames.raw']);
+    const geometry = JSON.parse(readFileSync(path.join(dir, 'raw', 'frames.json'), 'utf8')) as { width: number; height: number; bytesPerPixel: number };
+    expect(geometry).toEqual({ width: w, height: h, bytesPerPixel: 1 });
+    const raw = readFileSync(path.join(dir, 'raw', 'frames.raw'));
+    const frameSize = geometry.width * geometry.height * geometry.bytesPerPixel;
+    expect(raw.length).toBe(7 * frameSize);
+    // The child fed frame i as bytes of value i: each slice is one whole frame.
+    for (let i = 0; i < 7; i++) expect(raw.subarray(i * frameSize, (i + 1) * frameSize).every((v) => v === i)).toBe(true);
   });
 });

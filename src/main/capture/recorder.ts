@@ -2,21 +2,34 @@
 // that appends 8-bit grey frames to the session's raw file, and the finishing
 // that turns the raw file into TIFF frames, an MP4 and a SER file.
 
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../error-text.js';
+import { sessionFolders, type SessionFolders } from '../files/session-folders.js';
 import { getFolderSize } from '../files/size-walker.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
-import type { CaptureOptions, CaptureProgress, CaptureStartResult, CaptureStopResult } from '../../shared/types.js';
+import type {
+  CaptureOptions,
+  CaptureOutputError,
+  CaptureProgress,
+  CaptureStartResult,
+  CaptureStopResult,
+  CaptureSummary,
+} from '../../shared/types.js';
 import { convertRawToTIFF } from '../writers/tiff.js';
 import { encodeMP4FromRaw, getFfmpegPath } from '../writers/mp4.js';
 import { encodeSERFromRaw } from '../writers/ser.js';
 import type { ProgressSink } from '../writers/progress.js';
+import { ensureFolder, makeFolder } from './folders.js';
+import { readCaptureOptions } from './options.js';
+import { checkTiffFrames, mp4Problem, removeFile, serProblem } from './output-checks.js';
+import { writeRawGeometry } from './raw-geometry.js';
 import { getCaptureFrameSink, setCaptureFrameSink, type CaptureFrameSink } from './sink.js';
-import { MAX_PENDING_BYTES, RawFrameFile } from './raw-file.js';
+import { MAX_PENDING_BYTES, RawFrameFile, type RawFileOptions } from './raw-file.js';
 
-export const DEFAULT_TARGET_FRAMES = 1000;
+export { DEFAULT_TARGET_FRAMES } from './options.js';
 const PROGRESS_EVERY = 25;
 
 const MONTHS = [
@@ -45,20 +58,23 @@ export function sessionName(date: Date): string {
 }
 
 /**
- * Reduce one frame to `camWidth` × `camHeight` grey bytes. `srcWidth` is the
- * width of the delivered rows, which may be one more than `camWidth` (odd
- * widths are recorded one pixel narrower); rows beyond `camHeight` are left out.
- * Colour pixels become (s0 + 2 × s1 + s2) >> 2.
+ * Reduce one frame to `camWidth` × `camHeight` grey bytes in `out`. `srcWidth`
+ * is the width of the delivered rows, which may be one more than `camWidth`
+ * (odd widths are recorded one pixel narrower); rows beyond `camHeight` are
+ * left out. Colour pixels become (s0 + 2 × s1 + s2) >> 2.
  */
-export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
-  const out = Buffer.allocUnsafe(camWidth * camHeight);
+export function greyInto(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): void {
   if (!srcColor) {
     if (srcWidth === camWidth) {
       out.set(data.subarray(0, camWidth * camHeight));
     } else {
       for (let y = 0; y < camHeight; y++) out.set(data.subarray(y * srcWidth, y * srcWidth + camWidth), y * camWidth);
     }
-    return out;
+    return;
+  }
+  if (LITTLE_ENDIAN && srcWidth % 4 === 0 && camWidth % 4 === 0 && data.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
+    greyQuads(out, data, srcWidth, camWidth, camHeight);
+    return;
   }
   let o = 0;
   for (let y = 0; y < camHeight; y++) {
@@ -69,6 +85,41 @@ export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, cam
       i += 3;
     }
   }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The colour rule four pixels at a time: three 32-bit words in (B G R B, G R B G,
+ * R B G R), one word of four grey bytes out. About twice the per-byte loop's speed,
+ * which a 20 MB colour frame at 40 fps needs on the event loop.
+ */
+function greyQuads(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number): void {
+  const src = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >>> 2);
+  const dst = new Uint32Array(out.buffer, out.byteOffset, (camWidth * camHeight) >>> 2);
+  const quads = camWidth >>> 2;
+  const srcRowWords = (srcWidth * 3) >>> 2;
+  let d = 0;
+  for (let y = 0; y < camHeight; y++) {
+    let s = y * srcRowWords;
+    for (let q = 0; q < quads; q++) {
+      const w0 = src[s];
+      const w1 = src[s + 1];
+      const w2 = src[s + 2];
+      s += 3;
+      const g0 = ((w0 & 255) + ((w0 >>> 7) & 510) + ((w0 >>> 16) & 255)) >>> 2;
+      const g1 = ((w0 >>> 24) + ((w1 << 1) & 510) + ((w1 >>> 8) & 255)) >>> 2;
+      const g2 = (((w1 >>> 16) & 255) + ((w1 >>> 23) & 510) + (w2 & 255)) >>> 2;
+      const g3 = (((w2 >>> 8) & 255) + ((w2 >>> 15) & 510) + (w2 >>> 24)) >>> 2;
+      dst[d++] = g0 | (g1 << 8) | (g2 << 16) | (g3 << 24);
+    }
+  }
+}
+
+/** `greyInto` a new buffer. */
+export function toGrey(data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): Buffer {
+  const out = Buffer.alloc(camWidth * camHeight);
+  greyInto(out, data, srcWidth, camWidth, camHeight, srcColor);
   return out;
 }
 
@@ -77,9 +128,14 @@ export interface RecorderOptions {
   now?: () => Date;
   /** Bound on the bytes waiting to be written to the raw file. */
   maxPendingBytes?: number;
+  /** How the raw file is written (tests and benchmarks choose the mode or slow the writes down). */
+  rawFile?: Pick<RawFileOptions, 'direct' | 'write'>;
+  /** Where the files service learns of output folders and of the session being recorded. */
+  folders?: SessionFolders;
 }
 
-type RecorderState = 'idle' | 'recording' | 'finishing';
+/** "starting" covers the folder creation, so a second start is refused meanwhile. */
+type RecorderState = 'idle' | 'starting' | 'recording' | 'finishing';
 
 export class CaptureRecorder {
   private state: RecorderState = 'idle';
@@ -106,11 +162,17 @@ export class CaptureRecorder {
   private frameSink: CaptureFrameSink | null = null;
   private wrongSizeFrames = 0;
   private droppedFrames = 0;
+  /** The raw file as opened, to tell it from one put in its place or from none. */
+  private rawIdentity: { dev: number; ino: number } | null = null;
+  private rawCheck: Promise<void> | null = null;
+  private rawLost = false;
   /** The running finishing, for tests and the host to await. */
   finishing: Promise<void> | null = null;
 
   private readonly now: () => Date;
   private readonly maxPendingBytes: number;
+  private readonly rawFileOptions: RecorderOptions['rawFile'];
+  private readonly folders: SessionFolders;
 
   constructor(
     private readonly shell: Pick<Shell, 'sendToFirstWindow' | 'firstWindow' | 'resourcesDir'>,
@@ -118,77 +180,95 @@ export class CaptureRecorder {
   ) {
     this.now = options.now ?? (() => new Date());
     this.maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
+    this.rawFileOptions = options.rawFile;
+    this.folders = options.folders ?? sessionFolders;
   }
 
   get phase(): RecorderState {
     return this.state;
   }
 
-  start(options: CaptureOptions | null | undefined): CaptureStartResult {
+  async start(options: CaptureOptions | null | undefined): Promise<CaptureStartResult> {
     if (this.capturing) return { ok: false, error: 'Already capturing' };
-    if (options === undefined || options === null || typeof options !== 'object') {
-      throw new TypeError('Capture options required');
-    }
-    const target = options.frames ?? DEFAULT_TARGET_FRAMES;
-    const srcWidth = Math.trunc(Number(options.width ?? 0));
-    const srcHeight = Math.trunc(Number(options.height ?? 0));
-    const width = srcWidth & ~1;
-    const height = srcHeight & ~1;
-    // A negative size is as unusable as none.
-    if (!(width > 0) || !(height > 0)) {
-      return { ok: false, error: 'Camera dimensions not provided (width/height required)' };
-    }
-    const outputDir = options.outputDir;
-    if (typeof outputDir !== 'string' || outputDir === '') throw new TypeError('No output folder given');
+    const plan = readCaptureOptions(options);
+    if ('error' in plan) return { ok: false, error: plan.error };
 
-    // Everything below is synchronous, so a second start cannot slip in
-    // between the check above and the state change below.
-    const { name, dir } = this.createSessionFolder(outputDir);
-    const rawDir = path.join(dir, 'raw');
-    const videoDir = path.join(dir, 'video');
-    mkdirSync(rawDir, { recursive: true });
-    mkdirSync(videoDir, { recursive: true });
-    const rawFilePath = path.join(rawDir, 'frames.raw');
-    const raw = RawFrameFile.open(rawFilePath, (err) => this.onAppendFailure(err), this.maxPendingBytes);
+    // From here a second start is refused, while the folders are made without
+    // holding up the event loop.
+    this.state = 'starting';
+    this.capturing = true;
+    this.stopRequested = false;
+    this.framesCaptured = 0;
+    let created: string | null = null;
+    let raw: RawFrameFile | null = null;
+    try {
+      await ensureFolder(plan.outputDir);
+      const { name, dir } = await this.createSessionFolder(plan.outputDir);
+      created = dir;
+      const rawDir = path.join(dir, 'raw');
+      const videoDir = path.join(dir, 'video');
+      await makeFolder(rawDir);
+      await makeFolder(videoDir);
+      await writeRawGeometry(rawDir, { width: plan.width, height: plan.height, bytesPerPixel: 1 });
+      const realOutputDir = await this.folders.addOutputFolder(plan.outputDir);
+      const rawFilePath = path.join(rawDir, 'frames.raw');
+      raw = RawFrameFile.open(rawFilePath, plan.width * plan.height, (err) => this.onAppendFailure(err), {
+        ...this.rawFileOptions,
+        maxPendingBytes: this.maxPendingBytes,
+      });
+      const { dev, ino } = await stat(rawFilePath);
 
-    this.sessionTimestamp = name;
-    this.sessionDir = dir;
-    this.imageDir = path.join(dir, 'image');
-    this.videoDir = videoDir;
-    this.rawFilePath = rawFilePath;
-    this.targetFrames = target;
-    this.camWidth = width;
-    this.camHeight = height;
-    this.srcWidth = srcWidth;
-    this.srcHeight = srcHeight;
-    this.srcColor = options.isColor ?? true;
-    this.doGenerateMp4 = options.generateMp4 ?? true;
-    this.doGenerateSer = options.generateSer ?? true;
+      this.rawIdentity = { dev, ino };
+      this.rawLost = false;
+      this.sessionTimestamp = name;
+      this.sessionDir = dir;
+      this.imageDir = path.join(dir, 'image');
+      this.videoDir = videoDir;
+      this.rawFilePath = rawFilePath;
+      this.folders.setRecording(path.join(realOutputDir, name));
+    } catch (err) {
+      if (raw) await raw.close().catch(() => undefined);
+      // A session folder made for a start that failed holds nothing worth keeping.
+      if (created) await rm(created, { recursive: true, force: true }).catch(() => undefined);
+      this.state = 'idle';
+      this.capturing = false;
+      this.stopRequested = false;
+      throw err;
+    }
+
+    this.targetFrames = plan.target;
+    this.camWidth = plan.width;
+    this.camHeight = plan.height;
+    this.srcWidth = plan.srcWidth;
+    this.srcHeight = plan.srcHeight;
+    this.srcColor = plan.srcColor;
+    this.doGenerateMp4 = plan.generateMp4;
+    this.doGenerateSer = plan.generateSer;
     this.rawStream = raw;
     this.wrongSizeFrames = 0;
     this.droppedFrames = 0;
 
     this.state = 'recording';
-    this.capturing = true;
-    this.stopRequested = false;
-    this.framesCaptured = 0;
     this.frameSink = (data, w, h) => this.record(data, w, h);
     setCaptureFrameSink(this.frameSink);
-    return { ok: true, sessionDir: dir };
+    // A stop that came while the folders were made ends the capture at once.
+    if (this.stopRequested) this.beginFinishing();
+    return { ok: true, sessionDir: this.sessionDir };
   }
 
   /** The session folder, made unique with "_2", "_3", ... when a start in the same second made it already. */
-  private createSessionFolder(outputDir: string): { name: string; dir: string } {
-    mkdirSync(outputDir, { recursive: true });
+  private async createSessionFolder(outputDir: string): Promise<{ name: string; dir: string }> {
     const base = sessionName(this.now());
     for (let n = 1; ; n++) {
       const name = n === 1 ? base : `${base}_${n}`;
       const dir = path.join(outputDir, name);
       try {
-        mkdirSync(dir);
+        await mkdir(dir);
         return { name, dir };
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw err;
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) {
+          throw new Error(`Cannot create the session folder ${dir}: ${errorText(err)}`, { cause: err });
+        }
       }
     }
   }
@@ -197,6 +277,8 @@ export class CaptureRecorder {
     if (this.state === 'recording') {
       this.stopRequested = true;
       this.beginFinishing();
+    } else if (this.state === 'starting') {
+      this.stopRequested = true;
     }
     return { ok: true, frames: this.framesCaptured };
   }
@@ -218,8 +300,8 @@ export class CaptureRecorder {
       }
       return;
     }
-    const grey = toGrey(data, rowWidth, this.camWidth, this.camHeight, this.srcColor);
-    const appended = this.rawStream!.append(grey);
+    // Converted (or copied) straight into the file's staging memory: no buffer per frame.
+    const appended = this.rawStream!.appendWith((out) => greyInto(out, data, rowWidth, this.camWidth, this.camHeight, this.srcColor));
     if (appended === 'dropped') {
       this.droppedFrames++;
       return;
@@ -235,6 +317,28 @@ export class CaptureRecorder {
       });
     }
     if (this.framesCaptured >= this.targetFrames) this.beginFinishing();
+    else if (this.framesCaptured % PROGRESS_EVERY === 0) this.checkRawFile();
+  }
+
+  /**
+   * Ends the recording when its raw file was deleted or moved away (the session
+   * folder removed by hand, say): frames appended to a file nobody can reach
+   * any more would be lost while the page is told they were recorded.
+   */
+  private checkRawFile(): void {
+    if (this.rawCheck || !this.rawIdentity) return;
+    const { dev, ino } = this.rawIdentity;
+    const file = this.rawFilePath;
+    this.rawCheck = stat(file).then(
+      (info) => info.dev === dev && info.ino === ino,
+      (err: NodeJS.ErrnoException) => !(err.code === 'ENOENT' || err.code === 'ENOTDIR'),
+    ).then((same) => {
+      this.rawCheck = null;
+      if (same || this.state !== 'recording' || file !== this.rawFilePath) return;
+      this.rawLost = true;
+      console.error(`[Capture] raw file was moved or deleted, recording ends: ${file}`);
+      this.beginFinishing();
+    });
   }
 
   /** The row width of a frame this recording can take, or null. */
@@ -279,22 +383,38 @@ export class CaptureRecorder {
       this.state = 'idle';
       this.capturing = false;
       this.stopRequested = false;
+      this.folders.setRecording(null);
+    }
+  }
+
+  /** Whether the raw file is still the one the recording opened, at its path. */
+  private async rawFileInPlace(): Promise<boolean> {
+    if (this.rawLost || !this.rawIdentity) return false;
+    try {
+      const info = await stat(this.rawFilePath);
+      return info.dev === this.rawIdentity.dev && info.ino === this.rawIdentity.ino;
+    } catch {
+      return false;
     }
   }
 
   private async finishSteps(): Promise<void> {
     this.removeSink();
+    const errors: CaptureOutputError[] = [];
+    const failed = (output: CaptureOutputError['output'], error: string) => errors.push({ output, error });
     const raw = this.rawStream;
     this.rawStream = null;
     const frameSize = this.camWidth * this.camHeight;
     if (raw) {
+      const appendFailure = raw.failure;
       try {
-        const closed = await raw.close(frameSize);
+        const closed = await raw.close();
         // The file is the truth: after a failed append it holds fewer frames
         // than were accepted, and the writers must not read past its end.
         this.framesCaptured = closed.wholeFrames;
       } catch (err) {
-        console.error(`[Capture] raw file close error: ${(err as Error).message}`);
+        console.error(`[Capture] raw file close error: ${errorText(err)}`);
+        failed('raw', `closing the raw file failed: ${errorText(err)}`);
         let size = 0;
         try {
           size = statSync(this.rawFilePath).size;
@@ -303,6 +423,9 @@ export class CaptureRecorder {
         }
         this.framesCaptured = Math.min(this.framesCaptured, Math.floor(size / frameSize));
       }
+      if (appendFailure) {
+        failed('raw', `writing the raw file failed, recording ended after ${this.framesCaptured} frames: ${appendFailure.message}`);
+      }
     }
     if (this.wrongSizeFrames > 0) console.warn(`[Capture] ${this.wrongSizeFrames} frames of the wrong size were not recorded`);
     if (this.droppedFrames > 0) console.warn(`[Capture] ${this.droppedFrames} frames dropped: the disk did not keep up`);
@@ -310,59 +433,115 @@ export class CaptureRecorder {
     const n = this.framesCaptured;
     const hasWindow = this.shell.firstWindow() !== null;
     const send: ProgressSink | null = hasWindow ? (p) => this.progress(p) : null;
+    const done = (summary: CaptureSummary) => {
+      if (hasWindow) this.shell.sendToFirstWindow('capture:done', errors.length > 0 ? { ...summary, errors } : summary);
+    };
+
+    // Nothing can be made from a raw file that is gone, and the session folder
+    // it was in must not be made again.
+    if (!(await this.rawFileInPlace())) {
+      failed('raw', `the raw file was moved or deleted during the recording: ${this.rawFilePath}`);
+      if (n === 0) done({ frames: 0, imageDir: this.imageDir, videoFile: null });
+      else done({ frames: n, imageDir: this.imageDir, videoFile: null, bytesWritten: await this.sessionSize() });
+      return;
+    }
     if (n === 0) {
-      if (hasWindow) this.shell.sendToFirstWindow('capture:done', { frames: 0, imageDir: this.imageDir, videoFile: null });
+      done({ frames: 0, imageDir: this.imageDir, videoFile: null });
       return;
     }
 
     console.log(`[Capture] Finishing: ${n} frames, raw file: ${this.rawFilePath}`);
     console.log(`[Capture] raw file exists: ${existsSync(this.rawFilePath)}`);
+    let imageDirMade = true;
     try {
-      await mkdir(this.imageDir, { recursive: true });
+      await makeFolder(this.imageDir);
     } catch (err) {
-      console.error(`[Capture] image folder error: ${(err as Error).message}`);
+      imageDirMade = false;
+      console.error(`[Capture] image folder error: ${errorText(err)}`);
+      failed('tiff', errorText(err));
     }
     send?.({ frames: 0, total: n, progress: 0, phase: 'converting' });
 
-    try {
-      await convertRawToTIFF(this.rawFilePath, this.imageDir, this.camWidth, this.camHeight, false, n, send);
-      console.log(`[Capture] TIFF conversion done: ${this.imageDir}`);
-    } catch (err) {
-      console.error(`[Capture] TIFF conversion error: ${(err as Error).message}`);
+    if (imageDirMade) {
+      let problem: string | null = null;
+      try {
+        await convertRawToTIFF(this.rawFilePath, this.imageDir, this.camWidth, this.camHeight, false, n, send);
+      } catch (err) {
+        problem = errorText(err);
+      }
+      // A frame cut short by the failure is removed; the whole ones before it stay.
+      try {
+        const check = await checkTiffFrames(this.imageDir, n, this.camWidth, this.camHeight, false);
+        if (problem === null && check.complete < n) problem = `${check.complete} of ${n} frames were written whole`;
+        else if (problem !== null) problem = `${problem} (${check.complete} of ${n} frames written)`;
+      } catch (err) {
+        problem = `${problem ?? 'the frames were written'}, but could not be checked: ${errorText(err)}`;
+      }
+      if (problem === null) {
+        console.log(`[Capture] TIFF conversion done: ${this.imageDir}`);
+      } else {
+        console.error(`[Capture] TIFF conversion error: ${problem}`);
+        failed('tiff', problem);
+      }
     }
 
     const mp4Path = path.join(this.videoDir, `sol_${this.sessionTimestamp}.mp4`);
+    let mp4Whole = false;
     if (this.doGenerateMp4) {
       send?.({ frames: 0, total: n, progress: 0, phase: 'encoding' });
+      let problem: string | null;
       try {
         await encodeMP4FromRaw(this.rawFilePath, mp4Path, this.camWidth, this.camHeight, false, n, {
           ffmpegPath: getFfmpegPath(this.shell.resourcesDir()),
           onProgress: send,
         });
-        console.log(`[Capture] MP4 done: ${mp4Path}`);
+        problem = await mp4Problem(mp4Path);
       } catch (err) {
-        console.error(`[Capture] MP4 encoding failed: ${(err as Error).message}`);
+        problem = errorText(err);
+      }
+      if (problem === null) {
+        mp4Whole = true;
+        console.log(`[Capture] MP4 done: ${mp4Path}`);
+      } else {
+        console.error(`[Capture] MP4 encoding failed: ${problem}`);
+        failed('mp4', problem);
+        await this.removePartial(mp4Path);
       }
     }
 
     if (this.doGenerateSer) {
       const serPath = path.join(this.videoDir, `sol_${this.sessionTimestamp}.ser`);
+      let problem: string | null;
       try {
         encodeSERFromRaw(this.rawFilePath, serPath, this.camWidth, this.camHeight, n);
-        console.log(`[Capture] SER done: ${serPath}`);
+        problem = await serProblem(serPath, this.camWidth, this.camHeight, n);
       } catch (err) {
-        console.error(`[Capture] SER encoding failed: ${(err as Error).message}`);
+        problem = errorText(err);
+      }
+      if (problem === null) {
+        console.log(`[Capture] SER done: ${serPath}`);
+      } else {
+        console.error(`[Capture] SER encoding failed: ${problem}`);
+        failed('ser', problem);
+        await this.removePartial(serPath);
       }
     }
 
     if (hasWindow) {
-      this.shell.sendToFirstWindow('capture:done', {
-        frames: n,
-        imageDir: this.imageDir,
-        videoFile: this.doGenerateMp4 && existsSync(mp4Path) ? mp4Path : null,
-        bytesWritten: await getFolderSize(this.sessionDir).catch(() => 0),
-      });
+      done({ frames: n, imageDir: this.imageDir, videoFile: mp4Whole ? mp4Path : null, bytesWritten: await this.sessionSize() });
     }
+  }
+
+  private async removePartial(file: string): Promise<void> {
+    try {
+      await removeFile(file);
+    } catch (err) {
+      console.error(`[Capture] could not remove the partial file ${file}: ${errorText(err)}`);
+    }
+  }
+
+  private sessionSize(): Promise<number> {
+    return getFolderSize(this.sessionDir).catch(() => 0);
   }
 }
 

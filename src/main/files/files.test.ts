@@ -7,19 +7,27 @@ import { DATA_URL_PREFIX } from '../images/png.js';
 import { inspectPNG, pngcheck } from '../../../test/support/png-inspect.js';
 import { parseTIFF } from '../images/tiff.js';
 import { buildTIFF } from '../../../test/support/tiff-fixture.js';
-import { FakeShell } from '../../../test/support/fake-shell.js';
+import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
+import { registerCaptureHandlers } from '../capture/recorder.js';
+import type { CaptureStartResult } from '../../shared/types.js';
 import { registerFilesHandlers, sanitizeSessionName } from './files.js';
+import { BEING_RECORDED, NOT_A_SESSION, SessionFolders } from './session-folders.js';
 import { makeTree } from '../../../test/support/tree-fixture.js';
 
 let root: string;
 let shell: FakeShell;
 let errors: MockInstance<typeof console.error>;
 
-beforeEach(() => {
+let folders: SessionFolders;
+
+beforeEach(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'files-'));
   shell = new FakeShell();
-  registerFilesHandlers(shell);
+  folders = new SessionFolders();
+  registerFilesHandlers(shell, { folders });
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // As the session browser does: the output folder is listed before anything in it is changed.
+  expect(await shell.invoke('files:listSessions', root)).toEqual([]);
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -42,7 +50,10 @@ it('answers every request of the files group', () => {
 
 describe('renameSession', () => {
   const parent = () => path.join(root, 'out');
-  beforeEach(() => makeTree(parent(), { session: { 'f.bin': 1 }, other: {} }));
+  beforeEach(async () => {
+    makeTree(parent(), { session: { 'f.bin': 1 }, other: {} });
+    await call('listSessions', parent());
+  });
 
   it.each([
     ['a/b:c', 'b_c'],
@@ -121,7 +132,8 @@ describe('deletes', () => {
   });
 
   it('deleteRaw keeps a raw folder that holds another file and removes an emptied one', async () => {
-    makeTree(root, { a: { raw: { 'frames.raw': 9, 'notes.txt': 'x' } }, b: { raw: { 'frames.raw': 9 } } });
+    // The frame geometry beside the raw file goes with it.
+    makeTree(root, { a: { raw: { 'frames.raw': 9, 'notes.txt': 'x' } }, b: { raw: { 'frames.raw': 9, 'frames.json': '{}' } } });
     expect(await call('deleteRaw', path.join(root, 'a'))).toEqual({ ok: true });
     expect(readdirSync(path.join(root, 'a', 'raw'))).toEqual(['notes.txt']);
     expect(await call('deleteRaw', path.join(root, 'b'))).toEqual({ ok: true });
@@ -154,6 +166,91 @@ describe('deletes', () => {
       }
     },
   );
+});
+
+describe('deletes and renames act only inside the sessions of a listed output folder', () => {
+  let elsewhere: string;
+  beforeEach(() => {
+    elsewhere = mkdtempSync(path.join(tmpdir(), 'files-elsewhere-'));
+    makeTree(elsewhere, { victim: { video: { 'x.mp4': 5, 'x.ser': 5 }, image: { 'a.tiff': 3 }, raw: { 'frames.raw': 4 } } });
+    makeTree(root, { s: { video: { 'x.mp4': 5 }, image: { 'a.tiff': 3 }, out: { link: path.join(elsewhere, 'victim') } } });
+  });
+  afterEach(() => rmSync(elsewhere, { recursive: true, force: true }));
+
+  /** Every entry below both folders, so a refusal that removed anything shows. */
+  const everything = () =>
+    [root, elsewhere].flatMap((d) => readdirSync(d, { recursive: true }).map((e) => path.join(d, String(e)))).sort();
+
+  const victim = () => path.join(elsewhere, 'victim');
+  it.each([
+    ['deleteSession', 'a folder elsewhere', () => [victim()]],
+    ['deleteSession', 'the output folder itself', () => [root]],
+    ['deleteSession', 'a folder inside a session', () => [path.join(root, 's', 'image')]],
+    ['deleteSession', 'a way out with ".."', () => [`${root}/s/../../${path.basename(elsewhere)}/victim`]],
+    ['renameSession', 'a folder elsewhere', () => [victim(), 'moved']],
+    ['deleteRaw', 'a folder elsewhere', () => [victim()]],
+    ['deleteTiffs', 'a folder elsewhere', () => [path.join(victim(), 'image')]],
+    ['deleteTiffs', 'a session itself', () => [path.join(root, 's')]],
+    ['deleteSer', 'a file elsewhere', () => [path.join(victim(), 'video', 'x.ser')]],
+    ['deleteMp4', 'a file elsewhere', () => [path.join(victim(), 'video', 'x.mp4')]],
+    ['deleteMp4', 'a relative path', () => ['s/video/x.mp4']],
+    ['deleteMp4', 'a file reached through a link in a session', () => [path.join(root, 's', 'out', 'video', 'x.mp4')]],
+    ['deleteTiffs', 'a folder reached through a link in a session', () => [path.join(root, 's', 'out', 'image')]],
+  ])('%s on %s is refused and changes nothing', async (method, _, args) => {
+    const before = everything();
+    const reply = (await call(method, ...args())) as { ok: boolean; error: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.error.startsWith(`${NOT_A_SESSION}: `)).toBe(true);
+    expect(everything()).toEqual(before);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('a session that is a link is removed as a link; what it leads to stays', async () => {
+    makeTree(root, { linked: { link: victim() } });
+    expect(await call('deleteSession', path.join(root, 'linked'))).toEqual({ ok: true });
+    expect(existsSync(path.join(root, 'linked'))).toBe(false);
+    expect(readdirSync(victim()).sort()).toEqual(['image', 'raw', 'video']);
+  });
+
+  it('nothing is allowed before any listing, and a listed folder that was missing allows nothing', async () => {
+    const fresh = new FakeShell();
+    registerFilesHandlers(fresh, { folders: new SessionFolders() });
+    const s = path.join(root, 's');
+    expect(await fresh.invoke('files:deleteSession', s)).toEqual({ ok: false, error: `${NOT_A_SESSION}: ${s}` });
+    expect(await fresh.invoke('files:listSessions', path.join(root, 'missing'))).toEqual([]);
+    const inMissing = path.join(root, 'missing', 'x');
+    expect(await fresh.invoke('files:deleteSession', inMissing)).toEqual({ ok: false, error: `${NOT_A_SESSION}: ${inMissing}` });
+    expect(existsSync(s)).toBe(true);
+  });
+
+  it('a folder recorded into counts as listed; the session being recorded is neither deleted nor renamed', async () => {
+    shell.windows.push(new FakeWindow());
+    const recorder = registerCaptureHandlers(shell, { folders, now: () => new Date(2025, 2, 5, 9, 7, 3) });
+    // An output folder inside a listed one: it is itself a session of the listed folder.
+    const outputDir = path.join(root, 'nest');
+    makeTree(outputDir, { older: { image: { 'a.tiff': 1 } } });
+    const started = (await shell.invoke('capture:start', { frames: 5, outputDir, width: 8, height: 6, isColor: false })) as CaptureStartResult;
+    const session = started.sessionDir!;
+    for (const [method, ...args] of [
+      ['deleteSession', session],
+      ['renameSession', session, 'other'],
+      ['deleteRaw', session],
+      ['deleteTiffs', path.join(session, 'image')],
+      ['deleteSer', path.join(session, 'video', 'x.ser')],
+      ['deleteSession', outputDir],
+      ['renameSession', outputDir, 'moved'],
+    ]) {
+      expect(await call(method, ...args), `${method} ${args.join(' ')}`).toEqual({ ok: false, error: BEING_RECORDED });
+    }
+    expect(existsSync(path.join(session, 'raw', 'frames.raw'))).toBe(true);
+    expect(await call('deleteSession', path.join(outputDir, 'older'))).toEqual({ ok: true });
+
+    await shell.invoke('capture:stop');
+    await recorder.finishing;
+    expect(await call('renameSession', session, 'kept')).toEqual({ ok: true, newPath: path.join(outputDir, 'kept'), newName: 'kept' });
+    expect(await call('deleteSession', path.join(outputDir, 'kept'))).toEqual({ ok: true });
+    expect(readdirSync(outputDir)).toEqual([]);
+  });
 });
 
 describe('opening with the system', () => {

@@ -4,11 +4,15 @@
 import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpResult, RenameResult } from '../../shared/types.js';
+import { errorText } from '../error-text.js';
+import { imageRequestBytes, MemoryBudget } from '../images/budget.js';
 import { downsampleFrame } from '../images/downsample.js';
 import { encodePNG, pngDataURL } from '../images/png.js';
 import { readTIFF } from '../images/tiff.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
+import { RAW_GEOMETRY_FILE } from '../capture/raw-geometry.js';
+import { SessionAccessError, sessionFolders, type SessionFolders, type SessionScope } from './session-folders.js';
 import { listImages, listSessions, pathExists } from './sessions.js';
 
 export const THUMBNAIL_SIZE = 240;
@@ -40,7 +44,7 @@ function pathArg(value: unknown): string {
   return value;
 }
 
-const failure = (err: unknown): OpResult => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+const failure = (err: unknown): OpResult => ({ ok: false, error: errorText(err) });
 
 /** Removes `dir` when it is a folder with no entries left. */
 async function removeIfEmptyFolder(dir: string): Promise<void> {
@@ -53,15 +57,34 @@ async function removeIfEmptyFolder(dir: string): Promise<void> {
   if (info.isDirectory() && (await readdir(dir)).length === 0) await rmdir(dir);
 }
 
-async function deleteFileAndEmptyFolder(filePath: string): Promise<void> {
+/** Removes the file, then its folder once empty, unless that folder is the session itself. */
+async function deleteFileAndEmptyFolder(folders: SessionFolders, filePath: string): Promise<void> {
   if (await pathExists(filePath)) await rm(filePath);
-  await removeIfEmptyFolder(path.dirname(filePath));
+  const parent = path.dirname(filePath);
+  try {
+    await folders.check(parent, 'inside');
+  } catch (err) {
+    if (err instanceof SessionAccessError) return;
+    throw err;
+  }
+  await removeIfEmptyFolder(parent);
 }
 
+/** The one budget all image requests of the back end share. */
+const imageBudget = new MemoryBudget();
+
 async function tiffDataURL(filePath: string, thumbnail: boolean): Promise<string | null> {
-  const frame = await readTIFF(filePath);
-  if (!frame) return null;
-  return pngDataURL(await encodePNG(thumbnail ? downsampleFrame(frame, THUMBNAIL_SIZE) : frame));
+  const held: { release?: () => void } = {};
+  try {
+    // The memory is asked for once the file's directory tells the frame's size.
+    const frame = await readTIFF(filePath, async (layout) => {
+      held.release = await imageBudget.reserve(imageRequestBytes(layout, thumbnail, THUMBNAIL_SIZE));
+    });
+    if (!frame) return null;
+    return pngDataURL(await encodePNG(thumbnail ? downsampleFrame(frame, THUMBNAIL_SIZE) : frame));
+  } finally {
+    held.release?.();
+  }
 }
 
 async function openWithSystem(shell: Pick<Shell, 'openPath'>, arg: unknown, missing: string, log: string): Promise<OpResult> {
@@ -90,24 +113,59 @@ async function answered<T>(log: string, onFailure: (err: unknown) => T, work: ()
   }
 }
 
+/**
+ * A delete or rename: its path must be a session of a known output folder
+ * (or lie inside one). A refusal is answered like "Directory does not exist",
+ * as a value without a log line.
+ */
+async function guarded<T>(
+  folders: SessionFolders,
+  log: string,
+  arg: unknown,
+  scope: SessionScope,
+  work: (p: string) => Promise<T>,
+): Promise<T | OpResult> {
+  return answered<T | OpResult>(log, failure, async () => {
+    const p = pathArg(arg);
+    try {
+      await folders.check(p, scope);
+    } catch (err) {
+      if (err instanceof SessionAccessError) return { ok: false, error: err.message };
+      throw err;
+    }
+    return work(p);
+  });
+}
+
 const none = () => null;
 const emptyList = () => [];
 
-export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>): void {
+export interface FilesOptions {
+  /** The output folders listed or recorded into, shared with the capture recorder. */
+  folders?: SessionFolders;
+}
+
+export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>, options: FilesOptions = {}): void {
+  const folders = options.folders ?? sessionFolders;
   registerRequests(shell, 'files', {
-    listSessions: (baseDir) => answered('Error listing sessions:', emptyList, () => listSessions(pathArg(baseDir))),
+    listSessions: (baseDir) =>
+      answered('Error listing sessions:', emptyList, async () => {
+        const dir = pathArg(baseDir);
+        const sessions = await listSessions(dir);
+        // Listed, its sessions may be renamed and deleted; a missing folder lists nothing and is not kept.
+        await folders.addOutputFolder(dir).catch(() => undefined);
+        return sessions;
+      }),
 
     deleteSession: (sessionDir) =>
-      answered('Error deleting session:', failure, async () => {
-        const dir = pathArg(sessionDir);
+      guarded(folders, 'Error deleting session:', sessionDir, 'session', async (dir) => {
         if (!(await pathExists(dir))) return { ok: false, error: 'Directory does not exist' };
         await rm(dir, { recursive: true });
         return { ok: true };
       }),
 
     renameSession: (sessionDir, newName) =>
-      answered('Error renaming session:', failure, async (): Promise<RenameResult> => {
-        const dir = pathArg(sessionDir);
+      guarded(folders, 'Error renaming session:', sessionDir, 'session', async (dir): Promise<RenameResult> => {
         if (!(await pathExists(dir))) return { ok: false, error: 'Directory does not exist' };
         const name = sanitizeSessionName(String(newName ?? ''));
         if (!isUsableName(name)) return { ok: false, error: 'Invalid name' };
@@ -131,30 +189,32 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>)
     listImages: (imagesDir) => answered('Error listing images:', emptyList, () => listImages(pathArg(imagesDir))),
 
     deleteRaw: (sessionDir) =>
-      answered('Error deleting RAW files:', failure, async () => {
-        const raw = path.join(pathArg(sessionDir), 'raw');
-        const file = path.join(raw, 'frames.raw');
-        if (await pathExists(file)) await rm(file);
+      guarded(folders, 'Error deleting RAW files:', sessionDir, 'session', async (dir) => {
+        const raw = path.join(dir, 'raw');
+        // The geometry file describes only the raw file and goes with it.
+        for (const name of ['frames.raw', RAW_GEOMETRY_FILE]) {
+          const file = path.join(raw, name);
+          if (await pathExists(file)) await rm(file);
+        }
         await removeIfEmptyFolder(raw);
         return { ok: true };
       }),
 
     deleteSer: (serPath) =>
-      answered('Error deleting SER file:', failure, async () => {
-        await deleteFileAndEmptyFolder(pathArg(serPath));
+      guarded(folders, 'Error deleting SER file:', serPath, 'inside', async (file) => {
+        await deleteFileAndEmptyFolder(folders, file);
         return { ok: true };
       }),
 
     deleteTiffs: (imagesDir) =>
-      answered('Error deleting TIFF directory:', failure, async () => {
-        const dir = pathArg(imagesDir);
+      guarded(folders, 'Error deleting TIFF directory:', imagesDir, 'inside', async (dir) => {
         if (await pathExists(dir)) await rm(dir, { recursive: true });
         return { ok: true };
       }),
 
     deleteMp4: (mp4Path) =>
-      answered('Error deleting MP4 file:', failure, async () => {
-        await deleteFileAndEmptyFolder(pathArg(mp4Path));
+      guarded(folders, 'Error deleting MP4 file:', mp4Path, 'inside', async (file) => {
+        await deleteFileAndEmptyFolder(folders, file);
         return { ok: true };
       }),
   });

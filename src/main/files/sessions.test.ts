@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, stat, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,8 +7,9 @@ import type { ImageRecord, SessionRecord } from '../../shared/types.js';
 import { FakeShell } from '../../../test/support/fake-shell.js';
 import { registerFilesHandlers } from './files.js';
 import { compareNames } from './sessions.js';
-import { getFolderSize } from './size-walker.js';
+import { getFolderSize, SizeWalkerPool } from './size-walker.js';
 import { makeTree } from '../../../test/support/tree-fixture.js';
+import { run } from '../writers/programs.js';
 
 // Folder birth times cannot be set, so tests that need chosen times rewrite them here.
 vi.mock('node:fs', async (importOriginal) => {
@@ -127,29 +129,48 @@ describe('listSessions', () => {
     ]);
   });
 
-  it('follows links to folders, counting each folder once even through a link back into the tree', async () => {
+  it('does not follow links inside a session, as du does: a link counts as itself', async () => {
     makeTree(root, {
       outside: { 'big.bin': 700 },
       s: {
         'own.bin': 11,
+        usr: { link: '/usr' },
         extra: { link: path.join(root, 'outside') },
-        image: { 'f.tiff': 3, loop: { link: '..' }, again: { link: '../extra' } },
+        image: { 'f.tiff': 3, loop: { link: '..' } },
       },
+      // A session folder that is itself a link is measured where it leads.
+      linked: { link: path.join(root, 'outside') },
     });
-    const rec = (await list()).find((r) => r.name === 's')!;
-    expect(rec.size).toBe(11 + 700 + 3);
+    const size = Object.fromEntries((await list()).map((r) => [r.name, r.size]));
+    const linkBytes = ['/usr', path.join(root, 'outside'), '..'].reduce((n, target) => n + Buffer.byteLength(target), 0);
+    expect(size.s).toBe(11 + 3 + linkBytes);
+    // The same sum by an independent count: every entry below that is not a folder, links as themselves.
+    const found = run('find', [path.join(root, 's'), '-mindepth', '1', '!', '-type', 'd', '-printf', '%s\\n']).trim().split('\n');
+    expect(size.s).toBe(found.reduce((n, x) => n + Number(x), 0));
+    expect(size.linked).toBe(700);
+    expect(size.outside).toBe(700);
     expect(errors).not.toHaveBeenCalled();
   });
 
   it('stops a folder at a failure, logs it and goes on in the parent', async () => {
     const dir = path.join(root, 's');
-    makeTree(dir, { 'a.bin': 5, sub: { 'b.bin': 7, broken: { link: path.join(root, 'gone') } } });
-    // The failing entry is summed in listing order: what came before it counts.
-    const order = readdirSync(path.join(dir, 'sub'));
-    const subSum = order.indexOf('broken') > order.indexOf('b.bin') ? 7 : 0;
-    expect(await getFolderSize(dir)).toBe(5 + subSum);
-    expect(errors.mock.calls.some((c) => c[0] === 'Error getting size for' && c[1] === path.join(dir, 'sub'))).toBe(true);
-    expect(await getFolderSize(path.join(root, 'missing'))).toBe(0);
+    makeTree(dir, { 'a.bin': 5, sub: { 'b.bin': 7, deep: {} } });
+    // Folders nested past the longest path the system takes: the walk fails
+    // deep down, and only that folder's count is cut.
+    const piece = 'd'.repeat(250);
+    try {
+      const made = spawnSync('bash', ['-c', `cd -P "$1" && for i in $(seq 20); do mkdir ${piece} && cd -P ${piece} || exit 1; done && echo 9 > last.bin`, 'bash', path.join(dir, 'sub', 'deep')]);
+      expect(made.status, String(made.stderr)).toBe(0);
+      expect(await getFolderSize(dir)).toBe(5 + 7);
+      const failed = errors.mock.calls.filter((c) => c[0] === 'Error getting size for').map((c) => String(c[1]));
+      expect(failed).toHaveLength(1);
+      expect(failed[0].startsWith(path.join(dir, 'sub', 'deep', piece))).toBe(true);
+      expect((errors.mock.calls.find((c) => c[0] === 'Error getting size for')![2] as NodeJS.ErrnoException).code).toBe('ENAMETOOLONG');
+      expect(await getFolderSize(path.join(root, 'missing'))).toBe(0);
+    } finally {
+      // Node's own removal cannot reach that deep either.
+      spawnSync('rm', ['-rf', path.join(dir, 'sub', 'deep')]);
+    }
   });
 
   it('skips a link in the output folder that leads nowhere', async () => {
@@ -198,5 +219,19 @@ describe('listImages', () => {
     ['x01', 'x1', -1],
   ])('compareNames(%j, %j) has the sign of %i', (a, b, sign) => {
     expect(Math.sign(compareNames(a, b))).toBe(sign);
+  });
+});
+
+describe('the walker pool', () => {
+  it('runs concurrent walks on at most its threads, and ends them when idle', async () => {
+    makeTree(root, Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`s${i}`, { 'a.bin': i + 1, sub: { 'b.bin': 100 } }])));
+    const pool = new SizeWalkerPool(2, 50);
+    const sizes = await Promise.all(Array.from({ length: 12 }, (_, i) => pool.size(path.join(root, `s${i}`))));
+    expect(sizes).toEqual(Array.from({ length: 12 }, (_, i) => i + 1 + 100));
+    expect(pool.workerCount).toBe(2);
+    await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 5000, interval: 20 });
+    // A walk after the idle end starts a worker again.
+    expect(await pool.size(path.join(root, 's0'))).toBe(101);
+    await pool.close();
   });
 });

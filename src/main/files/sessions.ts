@@ -1,14 +1,15 @@
 // What the session browser sees of the disk: the session folders under the
 // output folder with their files and sizes, and a session's TIFF frames. Nothing
 // is cached. The file work is asynchronous and rationed (FsQueue), and the size
-// walk, which touches every file, runs on worker threads (SizeWalker), so a long
-// listing leaves the event loop free for preview frames and other requests.
+// walk, which touches every file, runs on the shared walker threads
+// (getFolderSize), so a long listing leaves the event loop free for preview
+// frames and other requests.
 
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
 import { FsQueue, isMissing } from './fs-queue.js';
-import { SizeWalker } from './size-walker.js';
+import { getFolderSize } from './size-walker.js';
 
 /** Sessions looked at together; enough to keep the disk busy, few enough to bound memory. */
 const SESSION_CONCURRENCY = 16;
@@ -26,31 +27,26 @@ export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
   if (!(await fs.exists(baseDir))) return [];
   const names = await fs.readdir(baseDir);
   const records: (SessionRecord | null)[] = new Array(names.length).fill(null);
-  const walker = new SizeWalker();
-  try {
-    let next = 0;
-    let failed = false;
-    const worker = async () => {
-      while (!failed && next < names.length) {
-        const i = next++;
-        try {
-          records[i] = await sessionRecordOf(fs, walker, baseDir, names[i]);
-        } catch (err) {
-          // The whole listing fails; the other workers stop at their next session.
-          failed = true;
-          throw err;
-        }
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < names.length) {
+      const i = next++;
+      try {
+        records[i] = await sessionRecordOf(fs, baseDir, names[i]);
+      } catch (err) {
+        // The whole listing fails; the other workers stop at their next session.
+        failed = true;
+        throw err;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
-  } finally {
-    await walker.close();
-  }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
   // Array sort is stable: equal times keep the listing order.
   return records.filter((r): r is SessionRecord => r !== null).sort((a, b) => b.createdTime - a.createdTime);
 }
 
-async function sessionRecordOf(fs: FsQueue, walker: SizeWalker, baseDir: string, name: string): Promise<SessionRecord | null> {
+async function sessionRecordOf(fs: FsQueue, baseDir: string, name: string): Promise<SessionRecord | null> {
   const dir = path.join(baseDir, name);
   let info: Stats;
   try {
@@ -77,7 +73,7 @@ async function sessionRecordOf(fs: FsQueue, walker: SizeWalker, baseDir: string,
   const serPath = serName === undefined ? null : path.join(videoDir, serName);
 
   const stacked = findStacked(dir, await fs.readdir(dir), imagesDir, imageNames);
-  const size = await walker.size(dir);
+  const size = await getFolderSize(dir);
 
   return {
     path: dir,

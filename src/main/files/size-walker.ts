@@ -1,45 +1,39 @@
-// The folder size walk, run on a worker thread. A listing asks for the size of
+// The folder size walk, run on worker threads. A listing asks for the size of
 // every file of every session, a hundred thousand files and more; each async
 // call through the thread pool costs several times a direct system call, so
-// the walk runs with direct calls on its own thread and the event loop only
-// receives the totals.
+// the walk runs with direct calls on a thread of its own and the event loop
+// only receives the totals.
+//
+// One small pool of workers serves every walk of the back end: concurrent
+// listings share it (their walks queue), so a burst of requests cannot start
+// threads without bound. The workers end after a while without work.
 
 import { Worker } from 'node:worker_threads';
 
 // Plain JavaScript: the worker runs it as given, with no build step or loader.
-// Folders are walked in listing order; a failure inside a folder ends that
-// folder's count at what it had reached and the walk goes on in its parent. A
-// folder met a second time in one walk (a link back into the tree) adds nothing.
+// Folders are walked in listing order. Links are not followed, as `du` does
+// not follow them: a link counts as itself, so a link to /usr inside a session
+// adds a few bytes, not the whole of /usr. Only the folder the walk is given
+// is taken where it leads (a session folder may itself be a link). A failure
+// inside a folder ends that folder's count at what it had reached and the walk
+// goes on in its parent. A folder met a second time in one walk (a bind mount
+// of a folder into itself) adds nothing.
 const WORKER_SOURCE = `
 const fs = require('node:fs');
 const path = require('node:path');
 const { parentPort } = require('node:worker_threads');
 
-function missing(err) {
-  return err && (err.code === 'ENOENT' || err.code === 'ENOTDIR');
-}
-
-function walk(dir, seen, failures) {
+function walkFolder(dir, info, seen, failures) {
+  const key = info.dev + ':' + info.ino;
+  if (seen.has(key)) return 0;
+  seen.add(key);
   let total = 0;
   try {
-    try {
-      fs.lstatSync(dir);
-    } catch (err) {
-      if (missing(err)) return 0;
-      throw err;
-    }
-    const real = fs.realpathSync.native(dir);
-    if (seen.has(real)) return 0;
-    seen.add(real);
     const prefix = dir + path.sep;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = prefix + entry.name;
-      if (entry.isDirectory()) {
-        total += walk(p, seen, failures);
-        continue;
-      }
-      const info = fs.statSync(p);
-      total += info.isDirectory() ? walk(p, seen, failures) : info.size;
+    for (const name of fs.readdirSync(dir)) {
+      const p = prefix + name;
+      const entry = fs.lstatSync(p);
+      total += entry.isDirectory() ? walkFolder(p, entry, seen, failures) : entry.size;
     }
   } catch (err) {
     failures.push({ dir, message: String(err && err.message), code: err && err.code });
@@ -47,9 +41,21 @@ function walk(dir, seen, failures) {
   return total;
 }
 
+function walk(dir, failures) {
+  let info;
+  try {
+    info = fs.statSync(dir);
+  } catch (err) {
+    if (err && (err.code === 'ENOENT' || err.code === 'ENOTDIR')) return 0;
+    failures.push({ dir, message: String(err && err.message), code: err && err.code });
+    return 0;
+  }
+  return walkFolder(dir, info, new Set(), failures);
+}
+
 parentPort.on('message', ({ id, dir }) => {
   const failures = [];
-  const size = walk(dir, new Set(), failures);
+  const size = walk(dir, failures);
   parentPort.postMessage({ id, size, failures });
 });
 `;
@@ -60,59 +66,113 @@ interface WalkReply {
   failures: { dir: string; message: string; code?: string }[];
 }
 
-/** Workers of one walker: walks of separate folders run side by side. */
-const WORKERS = 2;
+interface Pending {
+  resolve: (size: number) => void;
+  reject: (err: unknown) => void;
+}
 
-/** Workers for the walks of one request, started by the first walks; `close` ends them. */
-export class SizeWalker {
-  private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, { resolve: (size: number) => void; reject: (err: unknown) => void }>();
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Workers of the back end's one pool: walks of separate folders run side by side. */
+export const WALKER_THREADS = 2;
+/** A pool without work for this long ends its workers. */
+const IDLE_MS = 10_000;
+
+export class SizeWalkerPool {
+  private readonly slots: Slot[] = [];
   private nextId = 0;
-  private failed: Error | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  private start(): Worker {
+  constructor(
+    private readonly threads = WALKER_THREADS,
+    private readonly idleMs = IDLE_MS,
+  ) {}
+
+  /** Worker threads running now. */
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
+  /** The sum of the sizes of every entry under `dir`, links not followed; 0 when it does not exist. */
+  size(dir: string): Promise<number> {
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    const slot = this.pick();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (slot.pending.size === 0) slot.worker.ref();
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, dir });
+    });
+  }
+
+  /** The least busy worker; a new one while the pool has room and every worker is busy. */
+  private pick(): Slot {
+    let best: Slot | null = null;
+    for (const s of this.slots) if (!best || s.pending.size < best.pending.size) best = s;
+    if (best && (best.pending.size === 0 || this.slots.length >= this.threads)) return best;
+    return this.start();
+  }
+
+  private start(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const slot: Slot = { worker, pending: new Map() };
     worker.on('message', (reply: WalkReply) => {
       for (const f of reply.failures) {
         console.error('Error getting size for', f.dir, Object.assign(new Error(f.message), f.code ? { code: f.code } : {}));
       }
-      this.pending.get(reply.id)?.resolve(reply.size);
-      this.pending.delete(reply.id);
+      slot.pending.get(reply.id)?.resolve(reply.size);
+      slot.pending.delete(reply.id);
+      this.settled(slot);
     });
     const fail = (err: Error) => {
-      this.failed = err;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      for (const p of slot.pending.values()) p.reject(err);
+      slot.pending.clear();
+      this.settled(slot);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The folder size worker stopped (code ${code})`)));
-    return worker;
+    this.slots.push(slot);
+    return slot;
   }
 
-  /** The sum of the sizes of every file under `dir`, links followed; 0 when it does not exist. */
-  size(dir: string): Promise<number> {
-    if (this.failed) return Promise.reject(this.failed);
-    const id = this.nextId++;
-    if (this.workers.length < WORKERS) this.workers.push(this.start());
-    const worker = this.workers[id % WORKERS];
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, dir });
-    });
+  /** An idle worker does not keep the back end running; an idle pool ends its workers after a while. */
+  private settled(slot: Slot): void {
+    if (slot.pending.size === 0) slot.worker.unref();
+    if (this.idleTimer || this.slots.some((s) => s.pending.size > 0)) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      void this.close();
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
+  /** Ends every worker; walks still waiting fail. */
   async close(): Promise<void> {
-    this.failed ??= new Error('The folder size walker is closed');
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 }
 
-/** The size of one folder tree (see SizeWalker). */
-export async function getFolderSize(dir: string): Promise<number> {
-  const walker = new SizeWalker();
-  try {
-    return await walker.size(dir);
-  } finally {
-    await walker.close();
-  }
+const pool = new SizeWalkerPool();
+
+/** The size of one folder tree, walked by the back end's shared pool. */
+export function getFolderSize(dir: string): Promise<number> {
+  return pool.size(dir);
+}
+
+/** Worker threads of the shared pool running now. */
+export function folderSizeThreads(): number {
+  return pool.workerCount;
 }

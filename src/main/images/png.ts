@@ -69,7 +69,7 @@ export function filterRows(frame: PixelFrame): Uint8Array {
  * the next turn of the event loop, once zlib has been handed the rest, so the
  * bit-by-bit CRC overlaps the compression instead of following it.
  */
-function deflateForIDAT(filtered: Uint8Array): Promise<{ data: Buffer; crc: number }> {
+function deflateForIDAT(filtered: Uint8Array): Promise<{ pieces: Buffer[]; crc: number }> {
   return new Promise((resolve, reject) => {
     const z = createDeflate({ level: 6, chunkSize: DEFLATE_CHUNK });
     const pieces: Buffer[] = [];
@@ -82,7 +82,7 @@ function deflateForIDAT(filtered: Uint8Array): Promise<{ data: Buffer; crc: numb
     });
     z.on('error', reject);
     // Queued behind every piece's CRC.
-    z.on('end', () => setImmediate(() => resolve({ data: Buffer.concat(pieces), crc: (register ^ 0xffffffff) >>> 0 })));
+    z.on('end', () => setImmediate(() => resolve({ pieces, crc: (register ^ 0xffffffff) >>> 0 })));
     z.end(filtered);
   });
 }
@@ -101,18 +101,24 @@ export async function encodePNG(frame: PixelFrame): Promise<Uint8Array> {
   const idat = await deflateForIDAT(filtered);
   const tail = pngChunk('IEND', new Uint8Array(0));
 
-  const out = new Uint8Array(SIGNATURE.length + head.length + 12 + idat.data.length + tail.length);
+  // The compressed pieces go straight into the file: no joined copy of them first.
+  const idatLength = idat.pieces.reduce((n, p) => n + p.length, 0);
+  const out = new Uint8Array(SIGNATURE.length + head.length + 12 + idatLength + tail.length);
   const outView = new DataView(out.buffer);
   let at = 0;
   out.set(SIGNATURE, at);
   at += SIGNATURE.length;
   out.set(head, at);
   at += head.length;
-  outView.setUint32(at, idat.data.length);
+  outView.setUint32(at, idatLength);
   out.set(IDAT_TYPE, at + 4);
-  out.set(idat.data, at + 8);
-  outView.setUint32(at + 8 + idat.data.length, idat.crc);
-  at += 12 + idat.data.length;
+  at += 8;
+  for (const piece of idat.pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  outView.setUint32(at, idat.crc);
+  at += 4;
   out.set(tail, at);
   return out;
 }

@@ -128,3 +128,24 @@ describe('readTIFF', () => {
     }
   });
 });
+
+describe('readTIFF with a memory gate', () => {
+  it('tells the layout before reading the file, and is not asked for a file it cannot read', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tiff-admit-'));
+    try {
+      const good = path.join(dir, 'good.tiff');
+      const bytes = buildTIFF({ ...colour, bigEndian: true });
+      writeFileSync(good, bytes);
+      const junk = path.join(dir, 'junk.tiff');
+      writeFileSync(junk, buildTIFF(grey).subarray(0, 10 + 12 * 4));
+      const asked: unknown[] = [];
+      const admit = async (layout: unknown) => void asked.push(layout);
+      expect(Array.from((await readTIFF(good, admit))!.data)).toEqual(Array.from(colour.data));
+      expect(await readTIFF(junk, admit)).toBeNull();
+      expect(await readTIFF(path.join(dir, 'missing.tiff'), admit)).toBeNull();
+      expect(asked).toEqual([{ fileSize: bytes.length, width: 2, height: 2, channels: 3 }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

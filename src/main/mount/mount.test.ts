@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiEntries } from '../../shared/api.js';
 import { FakeShell } from '../../../test/support/fake-shell.js';
-import type { BridgeParams, BridgeReply } from '../ascom/bridge.js';
+import { BridgeTimeoutError, type BridgeParams, type BridgeReply } from '../ascom/bridge.js';
 import type { SunCoords } from '../../shared/types.js';
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE, formatAltitude, registerMountHandlers } from './mount.js';
 import { getSunCoords } from './sun.js';
@@ -155,6 +155,68 @@ describe('mount service', () => {
     const status = { connected: true, slewing: false, tracking: true, mountRa: 1.5, mountDec: -2 };
     expect(await setup({ 'mount:status': status }).shell.invoke('mount:status')).toEqual(status);
     expect(await setup({ 'mount:status': DOWN }).shell.invoke('mount:status')).toEqual({ connected: false });
+  });
+
+  describe('a status the bridge cannot answer in time', () => {
+    const TIMEOUT = new BridgeTimeoutError("ASCOM call 'mount:status' timed out after 30s");
+    const BAD = new Error('ASCOM bridge bad JSON: {"connected": tr');
+    const EXITED = new Error('ASCOM bridge process exited unexpectedly');
+    const CONNECTED = { connected: true, slewing: true, tracking: true, mountRa: 1, mountDec: 2 };
+    type Step = [channel: string, answer: Answer, reply: unknown];
+
+    it.each<[string, Step[]]>([
+      ['says connected after a connect', [
+        ['mount:status', TIMEOUT, { connected: false }],
+        ['mount:connect', { ok: true, name: 'M' }, { ok: true, name: 'M' }],
+        ['mount:status', TIMEOUT, { connected: true }],
+        ['mount:status', BAD, { connected: true }],
+      ]],
+      ['says what the last status said, without its stale fields', [
+        ['mount:status', CONNECTED, CONNECTED],
+        ['mount:status', TIMEOUT, { connected: true }],
+        ['mount:status', { connected: false }, { connected: false }],
+        ['mount:status', TIMEOUT, { connected: false }],
+      ]],
+      ['says disconnected after a disconnect, a refused connect, or a bridge that went down', [
+        ['mount:connect', { ok: true }, { ok: true }],
+        ['mount:disconnect', { ok: true }, { ok: true }],
+        ['mount:status', TIMEOUT, { connected: false }],
+        ['mount:connect', { ok: false, error: 'Driver not found: X' }, { ok: false, error: 'Driver not found: X' }],
+        ['mount:status', TIMEOUT, { connected: false }],
+        ['mount:connect', { ok: true }, { ok: true }],
+        ['mount:status', EXITED, { connected: false }],
+        ['mount:status', TIMEOUT, { connected: false }],
+      ]],
+    ])('%s', async (_name, steps) => {
+      const answers = steps.map((step) => step[1]);
+      const shell = new FakeShell();
+      registerMountHandlers(shell, {
+        call: async () => {
+          const a = answers.shift()!;
+          if (a instanceof Error) throw a;
+          return a;
+        },
+      });
+      const replies = [];
+      for (const [channel] of steps) replies.push(await shell.invoke(channel, ...(channel === 'mount:connect' ? ['X'] : [])));
+      expect(replies).toEqual(steps.map((step) => step[2]));
+    });
+
+    it('coords, which reads the same status, keeps the knowledge up to date', async () => {
+      const answers: Answer[] = [CONNECTED, EXITED, TIMEOUT];
+      const shell = new FakeShell();
+      registerMountHandlers(shell, {
+        call: async () => {
+          const a = answers.shift()!;
+          if (a instanceof Error) throw a;
+          return a;
+        },
+        sunCoords: sunAt(40),
+      });
+      expect(await shell.invoke('mount:coords')).toMatchObject(CONNECTED);
+      expect(await shell.invoke('mount:coords')).toEqual(sunAt(40)());
+      expect(await shell.invoke('mount:status')).toEqual({ connected: false });
+    });
   });
 
   it('list replies the devices, an empty list when the reply has none, and logs a failure', async () => {

@@ -1,7 +1,7 @@
 // The mount service: the `mount` group's operations over the ASCOM bridge, the
 // observer's location, and the GoTo to the Sun with its altitude check.
 
-import { call as bridgeCall, type BridgeCall, type BridgeReply } from '../ascom/bridge.js';
+import { bridgeDown, call as bridgeCall, type BridgeCall, type BridgeReply } from '../ascom/bridge.js';
 import { registerRequests } from '../ipc.js';
 import { bridgeRequest, listDrivers } from '../ascom/requests.js';
 import type { Shell } from '../shell/shell.js';
@@ -31,6 +31,13 @@ export function altitudeRefusal(altitude: number): string {
 export class MountService {
   latitude: unknown = DEFAULT_LATITUDE;
   longitude: unknown = DEFAULT_LONGITUDE;
+  /**
+   * Whether the bridge last said a mount is connected. A status that gets no
+   * usable reply from a bridge that still runs (busy, or stuck in a driver)
+   * says so rather than that the mount is gone; only a bridge that is not
+   * running has no mount connected.
+   */
+  private mountConnected = false;
   private readonly call: BridgeCall;
   private readonly sun: (lat: unknown, lon: unknown) => SunCoords;
 
@@ -52,12 +59,16 @@ export class MountService {
     return listDrivers(this.call, 'mount:list');
   }
 
-  connect(driverId: unknown): Promise<DriverConnectResult> {
-    return this.request<DriverConnectResult>('mount:connect', { driverId });
+  async connect(driverId: unknown): Promise<DriverConnectResult> {
+    const reply = await this.request<DriverConnectResult>('mount:connect', { driverId });
+    if (reply.ok === true) this.mountConnected = true;
+    return reply;
   }
 
-  disconnect(): Promise<OpResult> {
-    return this.request<OpResult>('mount:disconnect');
+  async disconnect(): Promise<OpResult> {
+    const reply = await this.request<OpResult>('mount:disconnect');
+    if (reply.ok === true) this.mountConnected = false;
+    return reply;
   }
 
   async gotoSun(): Promise<OpResult> {
@@ -79,11 +90,23 @@ export class MountService {
     return this.request<OpResult>('mount:setTracking', { mode });
   }
 
+  /** The bridge's "mount:status" reply, noting whether it has a mount connected. */
+  private async readStatus(): Promise<BridgeReply> {
+    try {
+      const reply = await this.call('mount:status');
+      this.mountConnected = reply.connected === true;
+      return reply;
+    } catch (err) {
+      if (bridgeDown(err)) this.mountConnected = false;
+      throw err;
+    }
+  }
+
   async status(): Promise<MountStatus> {
     try {
-      return (await this.call('mount:status')) as MountStatus;
+      return (await this.readStatus()) as MountStatus;
     } catch {
-      return { connected: false };
+      return { connected: this.mountConnected };
     }
   }
 
@@ -91,7 +114,7 @@ export class MountService {
     const sun = this.sun(this.latitude, this.longitude);
     let status: BridgeReply;
     try {
-      status = await this.call('mount:status');
+      status = await this.readStatus();
     } catch {
       return { ...sun };
     }

@@ -32,20 +32,6 @@ export class Dispatcher {
     this.messages.set(channel, list);
   }
 
-  /** Drop every listener of a one-way channel (the host's once-only ready signal). */
-  off(channel: string, handler: MessageHandler): void {
-    const list = this.messages.get(channel);
-    if (list) this.messages.set(channel, list.filter((h) => h !== handler));
-  }
-
-  isRequest(channel: string): boolean {
-    return REQUEST_CHANNELS.has(channel);
-  }
-
-  isMessage(channel: string): boolean {
-    return MESSAGE_CHANNELS.has(channel);
-  }
-
   hasHandler(channel: string): boolean {
     return this.requests.has(channel);
   }

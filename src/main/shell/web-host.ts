@@ -21,6 +21,7 @@ import {
   parsePageMessage,
   type HostMessage,
 } from '../../shared/wire.js';
+import { errorText } from '../error-text.js';
 import { pagePolicy } from './content-policy.js';
 import { Dispatcher, UnknownChannelError } from './dispatcher.js';
 import { MEDIA_HEADERS, readMediaFile } from './file-response.js';
@@ -371,11 +372,6 @@ export class WebHost implements HostPlatform {
       this.serveFile(req, res, path.join(path.dirname(this.options.bridgeScript), FRAME_WORKER_SCRIPT));
       return;
     }
-    if (pathname === '/favicon.ico') {
-      // The browser asks for it by itself: the window's own icon.
-      this.serveFile(req, res, path.join(this.options.resourcesDir, 'icon.png'));
-      return;
-    }
     send(req, pathname, { root: this.options.pageDir, index: false, dotfiles: 'deny' })
       .on('error', (err: { status?: number }) => {
         // A read that fails after the reply has begun can only end it.
@@ -500,8 +496,4 @@ export class WebHost implements HostPlatform {
       ws.send(encodeMessage([Op.Fail, id, `reply could not be sent: ${errorText(err)}`]));
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

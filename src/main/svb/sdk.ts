@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
 import type { ControlCaps, ControlValue, OpResult, SdkCameraEntry } from '../../shared/types.js';
+import { errorText } from '../error-text.js';
 
 export const SVB_CAMERA_INFO_SIZE = 104;
 export const SVB_CAMERA_PROPERTY_SIZE = 128;
@@ -121,10 +122,6 @@ export function dllPath(): string {
   return simulatorPath() ?? path.join(resourcesDir ?? '.', SVB_SDK_FILE);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function loadSvbDll(): OpResult {
   if (sdk) return { ok: true };
   if (loadError !== null) return { ok: false, error: loadError };
@@ -146,7 +143,7 @@ export function loadSvbDll(): OpResult {
     if (file === simulatorPath()) svbLog(`No SVBONY camera library installed: using the simulated camera library ${file}`);
     return { ok: true };
   } catch (err) {
-    loadError = messageOf(err);
+    loadError = errorText(err);
     sdk = null;
     return { ok: false, error: loadError };
   }

@@ -12,6 +12,7 @@ import type {
   SvbInfo,
 } from '../../shared/types.js';
 import { getCaptureFrameSink } from '../capture/sink.js';
+import { errorText } from '../error-text.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import {
@@ -59,10 +60,6 @@ export interface SvbServiceOptions {
   now?: () => number;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function isWhole(n: unknown): n is number {
   return typeof n === 'number' && Number.isInteger(n);
 }
@@ -95,7 +92,7 @@ export class SvbCameraService {
       const cameras = svbList();
       return { ok: true, cameras, logs: svbLogs() };
     } catch (err) {
-      return { ok: false, error: messageOf(err), cameras: [], logs: svbLogs() };
+      return { ok: false, error: errorText(err), cameras: [], logs: svbLogs() };
     }
   }
 
@@ -105,7 +102,7 @@ export class SvbCameraService {
     try {
       opened = svbOpen(cameraId as number, scanIndex ?? 0);
     } catch (err) {
-      return { ok: false, error: messageOf(err), logs: svbLogs() };
+      return { ok: false, error: errorText(err), logs: svbLogs() };
     }
     if (!opened.ok) return { ok: false, error: opened.error, logs: svbLogs() };
     this.connected = {
@@ -149,7 +146,7 @@ export class SvbCameraService {
       svbSetParam(cam.cameraId, controlType as number, value as number, auto ?? false);
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -159,7 +156,7 @@ export class SvbCameraService {
     try {
       return { ok: true, value: svbGetParam(cam.cameraId, controlType as number) };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -213,7 +210,7 @@ export class SvbCameraService {
       }
       return { ok: true, width: cam.width, height: cam.height, startX: startX as number, startY: startY as number };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 

@@ -3,7 +3,7 @@ import { useAppStore } from '../store/index.js';
 import { Button } from './Button.js';
 import { Card } from './Card.js';
 import { WarningCircleIcon } from './icons.js';
-import { buildReport, shownDetails } from './errorReport.js';
+import { buildReport, shownDetails } from '../lib/errorReport.js';
 
 /** Where users send their reports; a setting of the build. */
 export const SUPPORT_EMAIL: string =
@@ -16,7 +16,8 @@ const COPIED_MS = 2000;
  * so the note survives closing one error and opening the next.
  */
 export function ErrorModal() {
-  const { error, clearError } = useAppStore();
+  const error = useAppStore((s) => s.error);
+  const clearError = useAppStore((s) => s.clearError);
   const [userContext, setUserContext] = useState('');
   const [copied, setCopied] = useState(false);
 

@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { parseTyped } from '../lib/numberText.js';
+
+// The exposure field of the live view reads typed numbers the same way.
+export { parseTyped };
 
 export interface SliderProps {
   label: string;
@@ -9,16 +13,6 @@ export interface SliderProps {
   unit?: string;
   disabled?: boolean;
   onChange: (value: number) => void;
-}
-
-/**
- * A typed value: blank reads as 0, clamped to the range but not rounded to the
- * step; null when the text is not a number.
- */
-export function parseTyped(text: string, min: number, max: number): number | null {
-  const n = text.trim() === '' ? 0 : Number(text);
-  if (!Number.isFinite(n)) return null;
-  return Math.min(max, Math.max(min, n));
 }
 
 /** How much of the track lies left of the thumb. */
@@ -32,6 +26,7 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
   const [editText, setEditText] = useState(String(value));
   // Enter ends editing and unmounts the field, which may also blur it: commit once.
   const editingRef = useRef(false);
+  const badInput = useRef(false);
 
   useEffect(() => {
     setEditText(String(value));
@@ -47,7 +42,8 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
     if (!editingRef.current) return;
     editingRef.current = false;
     setEditing(false);
-    const n = parseTyped(editText, min, max);
+    const n = parseTyped(editText, min, max, badInput.current);
+    badInput.current = false;
     if (n === null) {
       setEditText(String(value));
       return;
@@ -70,7 +66,10 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled =
               step={step}
               value={editText}
               aria-label={label}
-              onChange={(e) => setEditText(e.target.value)}
+              onChange={(e) => {
+                badInput.current = e.target.validity?.badInput === true;
+                setEditText(e.target.value);
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') commit();
               }}

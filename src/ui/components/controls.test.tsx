@@ -51,6 +51,19 @@ describe('Slider', () => {
     expect(onChange.mock.calls).toEqual([[33]]);
   });
 
+  it('a text the number field cannot read ("1e") keeps the value instead of committing the minimum', async () => {
+    const user = userEvent.setup();
+    const onChange = renderSlider({ min: 1, max: 99, value: 50 });
+    await user.click(screen.getByText('50'));
+    const field = screen.getByRole('spinbutton');
+    // What a browser's number field reports for "1e": an empty value flagged as bad input.
+    Object.defineProperty(field, 'validity', { value: { badInput: true } });
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByText('50')).toBeTruthy();
+  });
+
   it.each([
     ['abc', null],
     ['1e2', 99],

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useAppStore } from '../store/index.js';
 import { ErrorModal, SUPPORT_EMAIL } from './ErrorModal.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
-import { buildReport } from './errorReport.js';
+import { buildReport } from '../lib/errorReport.js';
 
 const initial = useAppStore.getState();
 let writeText: ReturnType<typeof vi.fn>;

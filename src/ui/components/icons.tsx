@@ -160,3 +160,128 @@ export function WarningCircleIcon(props: IconProps) {
     </LineIcon>
   );
 }
+
+// The session browser's controls, at 18 pixels.
+
+export const RefreshIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+    <path d="M20 4v7h-7" />
+  </LineIcon>
+);
+
+export const SearchIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <circle cx="11" cy="11" r="7" />
+    <path d="M20 20l-4-4" />
+  </LineIcon>
+);
+
+export const EditIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M11 4H5a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h13a2 2 0 0 0 2-2v-6" />
+    <path d="M18.5 2.5a2.1 2.1 0 0 1 3 3L12 15l-4 1 1-4z" />
+  </LineIcon>
+);
+
+export const TrashIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M3 6h18" />
+    <path d="M8 6V4a1 1 0 0 1 1-1h6a1 1 0 0 1 1 1v2" />
+    <path d="M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6" />
+    <path d="M10 11v6M14 11v6" />
+  </LineIcon>
+);
+
+export const VideoIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <rect x="3" y="4" width="18" height="16" rx="2" />
+    <path d="M7 4v16M17 4v16M3 9h4M3 15h4M17 9h4M17 15h4" />
+  </LineIcon>
+);
+
+export const ImageIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <rect x="3" y="3" width="18" height="18" rx="2" />
+    <circle cx="8.5" cy="8.5" r="1.5" />
+    <path d="M21 15l-5-5L5 21" />
+  </LineIcon>
+);
+
+export const FileTextIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z" />
+    <path d="M14 2v6h6M8 13h8M8 17h8M8 9h2" />
+  </LineIcon>
+);
+
+export const ChevronLeftIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M15 18l-6-6 6-6" />
+  </LineIcon>
+);
+
+export const ChevronRightIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M9 18l6-6-6-6" />
+  </LineIcon>
+);
+
+export const PlayIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M7 4.5v15l12-7.5z" fill="currentColor" />
+  </LineIcon>
+);
+
+export const PauseIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <rect x="6" y="4.5" width="4" height="15" rx="1" fill="currentColor" />
+    <rect x="14" y="4.5" width="4" height="15" rx="1" fill="currentColor" />
+  </LineIcon>
+);
+
+export const VolumeIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M11 5L6 9H3v6h3l5 4z" fill="currentColor" />
+    <path d="M15.5 8.5a5 5 0 0 1 0 7M18.5 5.5a9 9 0 0 1 0 13" />
+  </LineIcon>
+);
+
+export const ExpandIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M8 3H3v5M16 3h5v5M21 16v5h-5M3 16v5h5" />
+  </LineIcon>
+);
+
+export const CollapseIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M3 8h5V3M21 8h-5V3M16 21v-5h5M8 21v-5H3" />
+  </LineIcon>
+);
+
+export const ZoomInIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <circle cx="11" cy="11" r="7" />
+    <path d="M20 20l-4-4M11 8v6M8 11h6" />
+  </LineIcon>
+);
+
+export const ZoomOutIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <circle cx="11" cy="11" r="7" />
+    <path d="M20 20l-4-4M8 11h6" />
+  </LineIcon>
+);
+
+export const CloseIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M6 6l12 12M18 6L6 18" />
+  </LineIcon>
+);
+
+export const WarningTriangleIcon = (p: IconProps) => (
+  <LineIcon size={18} {...p}>
+    <path d="M10.3 3.9L1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
+    <path d="M12 9v4M12 17h.01" />
+  </LineIcon>
+);

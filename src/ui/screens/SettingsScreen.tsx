@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Theme } from '../../shared/types.js';
+import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../store/index.js';
 import { CheckIcon, MoonIcon, SunOutlineIcon } from '../components/icons.js';
 
@@ -93,7 +94,18 @@ export function SettingsScreen() {
     setAutoGenerateSer,
     setExperimentalFeatures,
     setTheme,
-  } = useAppStore();
+  } = useAppStore(
+    useShallow((s) => ({
+      autoGenerateMp4: s.autoGenerateMp4,
+      autoGenerateSer: s.autoGenerateSer,
+      experimentalFeatures: s.experimentalFeatures,
+      theme: s.theme,
+      setAutoGenerateMp4: s.setAutoGenerateMp4,
+      setAutoGenerateSer: s.setAutoGenerateSer,
+      setExperimentalFeatures: s.setExperimentalFeatures,
+      setTheme: s.setTheme,
+    })),
+  );
 
   return (
     <div className="h-full overflow-y-auto">

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { corvanta } from '../api.js';
 import { CrescentMark } from '../components/icons.js';
 
 export const SPLASH_FADE_MS = 1700;
@@ -6,7 +7,7 @@ export const SPLASH_DONE_MS = 2000;
 
 function sendReady(): void {
   try {
-    window.corvanta?.app?.ready?.();
+    corvanta()?.app?.ready?.();
   } catch {
     // outside the desktop shell there is nobody to tell
   }

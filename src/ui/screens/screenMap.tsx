@@ -1,20 +1,21 @@
 import type { ComponentType } from 'react';
 import type { ScreenId } from '../store/index.js';
 import { SettingsScreen } from './SettingsScreen.js';
-
-// The live view, the two equipment screens and the session browser are not
-// built yet; until they are, their place in the content area stays empty.
-const LiveScreen: ComponentType | null = null;
-const GoToScreen: ComponentType | null = null;
-const CameraScreen: ComponentType | null = null;
-const FilesScreen: ComponentType | null = null;
+import { FilesScreen } from './files/FilesScreen.js';
+import { LiveScreen } from './live/LiveScreen.js';
+import { CameraScreen } from './equipment/CameraScreen.js';
+import { GoToScreen } from './equipment/GoToScreen.js';
 
 /** The mount screen and the camera screen, created and removed together. */
 function EquipmentScreens() {
   return (
     <div className="grid h-full grid-cols-2 divide-x divide-zinc-200 dark:divide-zinc-800">
-      <div className="min-w-0 overflow-hidden">{GoToScreen && <GoToScreen />}</div>
-      <div className="min-w-0 overflow-hidden">{CameraScreen && <CameraScreen />}</div>
+      <div className="min-w-0 overflow-hidden">
+        <GoToScreen />
+      </div>
+      <div className="min-w-0 overflow-hidden">
+        <CameraScreen />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,126 @@
+// The live view drawing the simulated SVBONY camera for 10 s in Chromium,
+// against the real back end behind the web host: frames drawn per second
+// beside the most it could draw in the same run (the frames the page received,
+// or its animation-frame rate when frames come faster), and the page's long
+// main-thread tasks while it draws.
+import { launchApp, type RunningApp } from '../test/e2e/harness.js';
+import { confirmFilter, connectSvb } from '../test/e2e/live-page.js';
+import { note, report } from './lib.js';
+
+const RUN_MS = 10_000;
+
+const med = (xs: number[]) => (xs.length ? xs[xs.length >> 1] : 0);
+
+interface Scenario {
+  name: string;
+  camera: string;
+  goal: string;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: '1920x1080 colour @ 60 fps', camera: 'color,1920x1080,60fps', goal: '≥ 0.95' },
+  { name: '3096x2080 colour @ 40 fps', camera: 'color,3096x2080,40fps', goal: '≥ 0.9' },
+];
+
+interface Counts {
+  drawn: number;
+  received: number;
+  ticks: number;
+  longTasks: number[];
+  /** The longest animation-frame callback (the render loop's run with its frame). */
+  longestFrameRun: number;
+  /** Animation-frame callbacks that drew (over 1 ms), sorted. */
+  drawRuns: number[];
+  /** The last puts on the preview, sorted. */
+  puts: number[];
+  seconds: number;
+}
+
+/** Counters in the page, set before its scripts: puts on the preview, animation frames, long tasks. */
+async function instrument(app: RunningApp): Promise<void> {
+  // The helpers' page functions are compiled by the benchmark's loader, which names functions through this helper.
+  await app.page.addInitScript('globalThis.__name = (f) => f;');
+  await app.page.addInitScript(() => {
+    const w = window as unknown as { __bench: { drawn: number; ticks: number; longTasks: number[]; frameRuns: number[]; puts: number[] } };
+    w.__bench = { drawn: 0, ticks: 0, longTasks: [], frameRuns: [], puts: [] };
+    // Each animation-frame callback timed, so the render loop's own share of the long tasks shows.
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) =>
+      raf((t) => {
+        const t0 = performance.now();
+        cb(t);
+        w.__bench.frameRuns.push(performance.now() - t0);
+      });
+    const put = CanvasRenderingContext2D.prototype.putImageData;
+    CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (this.canvas.dataset.testid !== 'preview') return (put as (...a: unknown[]) => void).apply(this, args);
+      w.__bench.drawn++;
+      const t0 = performance.now();
+      (put as (...a: unknown[]) => void).apply(this, args);
+      w.__bench.puts.push(performance.now() - t0);
+    } as typeof put;
+    const tick = () => {
+      w.__bench.ticks++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+async function measure(app: RunningApp): Promise<Counts> {
+  return app.page.evaluate(async (ms) => {
+    const w = window as unknown as { __bench: { drawn: number; ticks: number; longTasks: number[]; frameRuns: number[]; puts: number[] } };
+    let received = 0;
+    window.corvanta!.camera.onFrame(() => received++);
+    const b = w.__bench;
+    const start = { drawn: b.drawn, ticks: b.ticks, tasks: b.longTasks.length, runs: b.frameRuns.length, t: performance.now() };
+    await new Promise((r) => setTimeout(r, ms));
+    return {
+      drawn: b.drawn - start.drawn,
+      received,
+      ticks: b.ticks - start.ticks,
+      longTasks: b.longTasks.slice(start.tasks),
+      longestFrameRun: Math.max(0, ...b.frameRuns.slice(start.runs)),
+      drawRuns: b.frameRuns.slice(start.runs).filter((d) => d > 1).sort((x, y) => x - y),
+      puts: b.puts.slice(-50).sort((x, y) => x - y),
+      seconds: (performance.now() - start.t) / 1000,
+    };
+  }, RUN_MS);
+}
+
+export default async function liveFramesBench(): Promise<void> {
+  for (const s of SCENARIOS) {
+    const app = await launchApp({ env: { CORVANTA_SVB_SDK: '', CORVANTA_SIM_SVB_CAMERAS: s.camera }, openPage: false });
+    try {
+      await instrument(app);
+      await app.page.goto(app.url);
+      await app.page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 15_000 });
+      await confirmFilter(app.page);
+      await connectSvb(app.page);
+      // The camera builds its scenes and the kernels reach their optimised tier first.
+      await app.page.waitForTimeout(3000);
+      const c = await measure(app);
+      const drawn = c.drawn / c.seconds;
+      const received = c.received / c.seconds;
+      const rate = c.ticks / c.seconds;
+      report({
+        name: `${s.name}: frames drawn`,
+        value: drawn,
+        unit: 'frames/s',
+        baselineName: `min(received ${received.toFixed(1)}, animation frames ${rate.toFixed(1)})`,
+        baseline: Math.min(received, rate),
+        goal: s.goal,
+      });
+      const longest = c.longTasks.length ? Math.max(...c.longTasks) : 0;
+      note(
+        `${s.name}: main-thread tasks over 50 ms in ${(c.seconds).toFixed(1)} s`,
+        `${c.longTasks.length}${c.longTasks.length ? ` (longest ${longest.toFixed(0)} ms)` : ''} (goal 0); render-loop runs that drew: median ${med(c.drawRuns).toFixed(1)} ms, longest ${c.longestFrameRun.toFixed(1)} ms, of which the put ${med(c.puts).toFixed(1)} ms`,
+      );
+    } finally {
+      await app.close();
+    }
+  }
+}
