@@ -32,6 +32,15 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  // The bridge's frame reader, a worker beside it.
+  build({
+    ...common,
+    entryPoints: ['src/bridge/frame-worker.ts'],
+    outfile: 'dist/bridge/corvanta-frames.js',
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
   // The simulated ASCOM bridge: an executable the bridge client starts with no arguments.
   build({
     ...common,

@@ -32,8 +32,9 @@ const host = new WebHost({
   pickFolder: fixedFolder !== undefined ? async () => fixedFolder || null : zenityFolderPicker,
   openPath: xdgOpenPath,
   openPage: (url) => {
-    console.log(`CORVANTA_URL=${url}`);
     if (!browser) {
+      // The token is printed only for a user who must open the page themselves.
+      console.log(`CORVANTA_URL=${url}`);
       console.log(`[Main] Open ${url} in a browser to use Corvanta.`);
       return null;
     }

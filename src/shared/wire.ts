@@ -2,6 +2,7 @@
 // arrays travel as binary and arrive as Uint8Array.
 
 import { decode, Encoder } from '@msgpack/msgpack';
+import type { CameraFrame } from './types.js';
 
 export enum Op {
   /** page → host: [Op.Invoke, id, channel, args] */
@@ -28,11 +29,15 @@ export type HostMessage =
   | [Op.Window, 'close']
   | [Op.ProtocolError, string];
 
-// One encoder kept for the process, so its buffer does not regrow for every frame.
-const encoder = new Encoder({ ignoreUndefined: true });
+// One encoder kept for the process, so its buffer does not regrow for every
+// message; made on first use, so a bundle that sends none leaves the codec out.
+let sharedEncoder: Encoder | null = null;
+function encoder(): Encoder {
+  return (sharedEncoder ??= new Encoder({ ignoreUndefined: true }));
+}
 
 export function encodeMessage(message: PageMessage | HostMessage): Uint8Array<ArrayBuffer> {
-  return encoder.encode(message) as Uint8Array<ArrayBuffer>;
+  return encoder().encode(message) as Uint8Array<ArrayBuffer>;
 }
 
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
@@ -57,4 +62,200 @@ export function parsePageMessage(value: unknown): PageMessage | string {
     return [Op.Send, channel, args];
   }
   return `unknown operation ${String(op)}`;
+}
+
+/**
+ * The largest message either side sends on the socket; the host closes a
+ * socket whose message is larger, so the page refuses such a call itself.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Where the page reads its preview frames under the web host. */
+export const FRAME_STREAM_PATH = '/frames';
+
+/** The bridge's frame reader, served beside the bridge script. */
+export const FRAME_WORKER_SCRIPT = 'corvanta-frames.js';
+
+/**
+ * Under Electron the page tells the back end it has taken a frame, so the next
+ * is sent; the number is the frame's own, 0 when a page (re)starts.
+ */
+export const FRAME_TAKEN_CHANNEL = 'corvanta:frame-taken';
+
+/**
+ * One frame on the stream: two 32-bit big-endian lengths, then the payload
+ * without its bytes (MessagePack), then the bytes. A frame whose `data` is
+ * text (the ASCOM path) carries it in the payload and no bytes.
+ */
+const RECORD_HEAD = 8;
+
+export interface FrameRecord {
+  head: Uint8Array<ArrayBuffer>;
+  /** The frame's own bytes, sent as they are; empty when `data` is text. */
+  bytes: Uint8Array;
+}
+
+export function encodeFrameRecord(frame: CameraFrame): FrameRecord {
+  const { data, ...rest } = frame;
+  const isBytes = data instanceof Uint8Array;
+  const meta = encoder().encode(isBytes ? rest : frame);
+  const head = new Uint8Array(RECORD_HEAD + meta.byteLength);
+  const view = new DataView(head.buffer);
+  const bytes = isBytes ? data : new Uint8Array(0);
+  view.setUint32(0, meta.byteLength);
+  view.setUint32(4, bytes.byteLength);
+  head.set(meta, RECORD_HEAD);
+  return { head, bytes };
+}
+
+function recordPayload(meta: Uint8Array): Record<string, unknown> {
+  const decoded = decode(meta);
+  if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('frame record is not a record');
+  return decoded as Record<string, unknown>;
+}
+
+/** How much of a frame nobody takes is read at a time, into one buffer kept for it. */
+const SKIP_CHUNK = 1024 * 1024;
+
+/** Fills `view` from the stream; null when the stream ends first. */
+async function readExactly(reader: ReadableStreamBYOBReader, view: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
+  const length = view.byteLength;
+  if (length === 0) return view;
+  let buffer = view.buffer;
+  let filled = 0;
+  while (filled < length) {
+    // Each read hands the buffer over and back: go on in the one it returns.
+    const { value, done } = await reader.read(new Uint8Array(buffer, view.byteOffset + filled, length - filled));
+    if (done || !value) return null;
+    buffer = value.buffer;
+    filled += value.byteLength;
+  }
+  return new Uint8Array(buffer, view.byteOffset, length);
+}
+
+/**
+ * Reads frame records from a byte stream straight into a buffer of each
+ * frame's own, with no chunk in between; frames nobody takes (`keep` false)
+ * are read past. Resolves when the stream ends.
+ */
+export async function readFrameRecords(
+  reader: ReadableStreamBYOBReader,
+  emit: (frame: CameraFrame) => void,
+  keep: () => boolean,
+): Promise<void> {
+  let spare = new Uint8Array(SKIP_CHUNK);
+  for (;;) {
+    const head = await readExactly(reader, new Uint8Array(RECORD_HEAD));
+    if (!head) return;
+    const view = new DataView(head.buffer, head.byteOffset, RECORD_HEAD);
+    const bytesLength = view.getUint32(4);
+    const meta = await readExactly(reader, new Uint8Array(view.getUint32(0)));
+    if (!meta) return;
+    const frame = recordPayload(meta);
+    const wanted = keep();
+    if (wanted && !('data' in frame)) {
+      const bytes = await readExactly(reader, new Uint8Array(bytesLength));
+      if (!bytes) return;
+      frame.data = bytes;
+    } else {
+      for (let left = bytesLength; left > 0; ) {
+        const n = Math.min(left, SKIP_CHUNK);
+        const got = await readExactly(reader, new Uint8Array(spare.buffer, 0, n));
+        if (!got) return;
+        spare = new Uint8Array(got.buffer);
+        left -= n;
+      }
+    }
+    if (wanted) emit(frame as unknown as CameraFrame);
+  }
+}
+
+/**
+ * Reassembles frames from the stream's chunks, however they are cut, where the
+ * stream cannot be read straight into buffers of our own. Each
+ * frame's bytes are copied once, into a buffer of their own.
+ */
+export class FrameStreamDecoder {
+  private readonly headBuf = new Uint8Array(RECORD_HEAD);
+  private headHave = 0;
+  private meta: Uint8Array | null = null;
+  private metaHave = 0;
+  private frame: Record<string, unknown> | null = null;
+  private bytes: Uint8Array | null = null;
+  private bytesHave = 0;
+  private bytesLength = 0;
+  private keeping = false;
+
+  /**
+   * Feed one chunk; `emit` gets each frame completed by it. With `keep` false
+   * the bytes are skipped instead of copied (nobody listens).
+   */
+  push(chunk: Uint8Array, emit: (frame: CameraFrame) => void, keep = true): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.headHave < RECORD_HEAD) {
+        const n = Math.min(RECORD_HEAD - this.headHave, chunk.length - at);
+        this.headBuf.set(chunk.subarray(at, at + n), this.headHave);
+        this.headHave += n;
+        at += n;
+        if (this.headHave < RECORD_HEAD) return;
+        const view = new DataView(this.headBuf.buffer);
+        this.meta = new Uint8Array(view.getUint32(0));
+        this.metaHave = 0;
+        this.bytesLength = view.getUint32(4);
+        this.bytesHave = 0;
+        this.frame = null;
+      }
+      if (this.frame === null) {
+        const meta = this.meta!;
+        const n = Math.min(meta.length - this.metaHave, chunk.length - at);
+        meta.set(chunk.subarray(at, at + n), this.metaHave);
+        this.metaHave += n;
+        at += n;
+        if (this.metaHave < meta.length) return;
+        this.frame = recordPayload(meta);
+        this.keeping = keep;
+        this.bytes = keep && !('data' in this.frame) ? new Uint8Array(this.bytesLength) : null;
+      }
+      const n = Math.min(this.bytesLength - this.bytesHave, chunk.length - at);
+      if (this.bytes && n > 0) this.bytes.set(chunk.subarray(at, at + n), this.bytesHave);
+      this.bytesHave += n;
+      at += n;
+      if (this.bytesHave < this.bytesLength) return;
+      const frame = this.frame;
+      const bytes = this.bytes;
+      this.headHave = 0;
+      this.frame = null;
+      this.meta = null;
+      this.bytes = null;
+      if (!this.keeping) continue;
+      if (!('data' in frame)) frame.data = bytes!;
+      emit(frame as unknown as CameraFrame);
+    }
+  }
+}
+
+/**
+ * Reads a frame stream to its end: straight into each frame's buffer where the
+ * stream is a byte stream, else chunk by chunk.
+ */
+export async function readFrameStream(
+  body: ReadableStream<Uint8Array>,
+  emit: (frame: CameraFrame) => void,
+  keep: () => boolean,
+): Promise<void> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks below.
+  }
+  if (byob) return readFrameRecords(byob, emit, keep);
+  const reader = body.getReader();
+  const decoder = new FrameStreamDecoder();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    decoder.push(value, emit, keep());
+  }
 }

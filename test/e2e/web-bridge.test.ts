@@ -3,11 +3,23 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
 import { WebHost } from '../../src/main/shell/web-host.js';
 import { launchBrowser } from './browser.js';
+
+async function until(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -62,6 +74,9 @@ describe('the bridge in the page', () => {
       window.corvanta!.camera.onFrame(cb as never);
       window.corvanta!.capture.onDone(() => w.got.push({ kind: 'done', isBytes: false, bytes: [] }));
     });
+    // The page's frame stream is open, read by its worker rather than the main thread.
+    await until(() => host.frameBacklog().length === 1);
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual(['/corvanta-frames.js']);
     host.sendToFirstWindow('camera:frame', { width: 2, height: 1, fps: 30, data: new Uint8Array([7, 9]) });
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 2);
     await page.evaluate(() => {
@@ -89,5 +104,121 @@ describe('the bridge in the page', () => {
       ),
     );
     expect(message).toContain('Not connected');
+  });
+
+  it('reads frames on the main thread when its worker cannot start', async () => {
+    const other = await browser.newPage();
+    try {
+      await other.route('**/corvanta-frames.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await other.goto(host.pageUrl);
+      await other.evaluate(() => {
+        const w = window as unknown as { got: number[] };
+        w.got = [];
+        window.corvanta!.camera.onFrame((f) => w.got.push((f.data as Uint8Array)[0]));
+      });
+      // This page's stream beside the first page's.
+      await until(() => host.frameBacklog().length === 2);
+      host.sendToFirstWindow('camera:frame', { width: 1, height: 1, data: new Uint8Array([42]) });
+      await other.waitForFunction(() => (window as unknown as { got: number[] }).got[0] === 42);
+      expect(other.workers()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+    await until(() => host.frameBacklog().length === 1);
+  });
+
+  it('paces frames by how fast the page takes them: a slow page gets the newest, and the host holds at most two', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: number[] };
+      w.seen = [];
+      window.corvanta!.camera.onFrame((f) => {
+        // A page that stalls for 2 s on its first frame, then takes 20 ms over each.
+        const end = performance.now() + (w.seen.length === 0 ? 2000 : 20);
+        while (performance.now() < end);
+        w.seen.push(f.fps!);
+      });
+    });
+    const size = 1024 * 1024;
+    const count = 60;
+    let held = 0;
+    const send = (i: number) =>
+      host.sendToFirstWindow('camera:frame', { width: 1024, height: 1024, fps: i, data: new Uint8Array(size).fill(i) });
+    send(1);
+    await sleep(100);
+    for (let i = 2; i <= count; i++) {
+      send(i);
+      await new Promise((r) => setImmediate(r));
+      held = Math.max(held, ...host.frameBacklog());
+    }
+    await page.waitForFunction((last) => (window as unknown as { seen: number[] }).seen.at(-1) === last, count);
+    const seen = await page.evaluate(() => {
+      window.corvanta!.camera.removeFrameListener();
+      return (window as unknown as { seen: number[] }).seen;
+    });
+    expect(held).toBeLessThanOrEqual(2 * size + 64 * 1024);
+    expect(seen.length).toBeLessThan(count / 2);
+    expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
+  });
+
+  it('refuses a request too large for the socket with a clear error, and the connection stays', async () => {
+    host.handle('files:listSessions', async () => {
+      await sleep(300);
+      return [];
+    });
+    const result = await page.evaluate(async () => {
+      const api = window.corvanta!;
+      const slow = api.files.listSessions('/x').then(
+        (v) => v,
+        (e: Error) => e.message,
+      );
+      const big = await api.files.renameSession('x'.repeat(17 * 1024 * 1024), 'b').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      return { big, slow: await slow, after: await api.svb.connect(4) };
+    });
+    expect(result.big).toMatch(/^The request is too large to send: 17\.0 MB \(at most 16\.0 MB\)$/);
+    expect(result.slow).toEqual([]);
+    expect(result.after).toEqual({ ok: true, args: [4, 0] });
+  });
+
+  it('opens its connections again when they break: only the calls in flight fail, and frames come again', async () => {
+    let homes = 0;
+    host.handle('mount:home', () => {
+      homes++;
+      return new Promise(() => undefined);
+    });
+    const inFlight = page.evaluate(() =>
+      window.corvanta!.mount.home().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    await until(() => homes === 1);
+    const internals = host as unknown as { sockets: Set<WebSocket>; server: Server };
+    for (const ws of internals.sockets) ws.terminate();
+    // The frame stream is a plain HTTP connection.
+    internals.server.closeAllConnections();
+    expect(await inFlight).toMatch(/^The back end closed the connection/);
+    expect(await page.evaluate(() => window.corvanta!.svb.connect(5, 1))).toEqual({ ok: true, args: [5, 1] });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { again: number[] };
+      w.again = [];
+      window.corvanta!.camera.onFrame((f) => w.again.push(f.fps!));
+    });
+    await until(() => host.frameBacklog().length === 1);
+    host.sendToFirstWindow('camera:frame', { width: 1, height: 1, fps: 77, data: new Uint8Array([1]) });
+    await page.waitForFunction(() => (window as unknown as { again: number[] }).again.includes(77));
+    await page.evaluate(() => window.corvanta!.camera.removeFrameListener());
+  });
+
+  it('drops the token from its address once the cookie works, and a reload still reaches the back end', async () => {
+    await page.waitForFunction(() => !new URL(location.href).searchParams.has('token'));
+    expect(page.url()).toBe(`${host.origin}/`);
+    await page.reload();
+    await page.waitForFunction(() => window.corvanta !== undefined);
+    expect(await page.evaluate(() => window.corvanta!.svb.connect(6))).toEqual({ ok: true, args: [6, 0] });
+    expect(page.url()).toBe(`${host.origin}/`);
   });
 });

@@ -1,7 +1,11 @@
 // Electron's binary is not on these machines: the adapter is checked against a
 // recording stand-in of the few Electron objects it uses.
-import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeFifo } from '../../../test/support/fifo.js';
+import { FRAME_TAKEN_CHANNEL } from '../../shared/wire.js';
 
 const electron = vi.hoisted(() => {
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
@@ -76,11 +80,15 @@ vi.mock('electron', () => electron.module);
 const { ElectronPlatform, electronPaths } = await import('./electron.js');
 const { isPermissionGranted, resolveMediaRequest } = await import('../host.js');
 
-function frameEvent(url: string, top = true) {
+function frameEvent(url: string, top = true, sender?: unknown) {
   const frame: { url: string; top: unknown } = { url, top: null };
   frame.top = top ? frame : {};
-  return { senderFrame: frame };
+  return { senderFrame: frame, sender };
 }
+
+const PAGE = 'file:///app/dist/renderer/index.html';
+const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-electron-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the Electron adapter', () => {
   let platform: InstanceType<typeof ElectronPlatform>;
@@ -143,12 +151,25 @@ describe('the Electron adapter', () => {
     const missing = await handler(new Request('media://local/video.mp4'));
     expect(missing.status).toBe(400);
     expect(await missing.text()).toBe('Missing path parameter');
-    const file = new URL(import.meta.url).pathname;
+    const file = path.join(dir, 'sol.mp4');
+    writeFileSync(file, '0123456789abcdef');
     const reply = await handler(
       new Request(`media://local/video.mp4?path=${encodeURIComponent(file)}`, { headers: { Range: 'bytes=0-9' } }),
     );
     expect(reply.status).toBe(206);
-    expect(await reply.text()).toBe(readFileSync(file, 'utf8').slice(0, 10));
+    expect(await reply.text()).toBe('0123456789');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('content-security-policy')).toBe('sandbox');
+  });
+
+  it.each([
+    ['a named pipe', () => makeFifo(path.join(dir, `pipe-${String(Date.now())}.mp4`)), 404],
+    ['a page', () => (writeFileSync(path.join(dir, 'evil.html'), '<script>1</script>'), path.join(dir, 'evil.html')), 415],
+  ])('answers media naming %s with %i at once', async (_name, make, status) => {
+    platform.handleMedia(resolveMediaRequest);
+    const reply = await electron.state.mediaHandler!(new Request(`media://local/video.mp4?path=${encodeURIComponent(make())}`));
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each([
@@ -170,5 +191,64 @@ describe('the Electron adapter', () => {
   ])('answers permission checks for %s (%o): %s', (permission, details, granted) => {
     platform.setPermissionAnswer(isPermissionGranted);
     expect(electron.state.permissionCheck!(null, permission, 'file://', details)).toBe(granted);
+  });
+
+  describe('preview frames', () => {
+    function setUp() {
+      // This window is the first one.
+      electron.module.BrowserWindow.all.length = 0;
+      platform.createWindow({} as never).loadPage(undefined);
+      const contents = (electron.module.BrowserWindow.all[0] as unknown as { webContents: { send: ReturnType<typeof vi.fn> } })
+        .webContents;
+      const taken = (n: unknown, url = PAGE) => electron.ipcListeners.get(FRAME_TAKEN_CHANNEL)!(frameEvent(url, true, contents), n);
+      const frame = (i: number) => ({ width: 1, height: 1, fps: i, data: new Uint8Array([i]) });
+      const sentFrames = () =>
+        contents.send.mock.calls.filter((c) => c[0] === 'camera:frame').map((c) => [(c[1] as { fps: number }).fps, c[2]]);
+      return { contents, taken, frame, sentFrames };
+    }
+
+    it('sends the next frame only when the page has taken the last, the newest of those that came meanwhile', () => {
+      const { taken, frame, sentFrames } = setUp();
+      for (let i = 1; i <= 5; i++) platform.sendToFirstWindow('camera:frame', frame(i));
+      expect(sentFrames()).toEqual([[1, 1]]);
+      taken(1);
+      expect(sentFrames()).toEqual([
+        [1, 1],
+        [5, 2],
+      ]);
+      // Nothing waits now: the page's next word frees the way, and the next frame goes at once.
+      taken(2);
+      platform.sendToFirstWindow('camera:frame', frame(6));
+      expect(sentFrames().at(-1)).toEqual([6, 3]);
+    });
+
+    it.each([
+      ['an answer for an older frame', 1, PAGE, false],
+      ['an answer from another page', 2, 'https://evil.example/', false],
+      ['an answer that is not a number', '2', PAGE, false],
+      ['a page that has just loaded', 0, PAGE, true],
+    ])('%s frees the way: %s', (_name, n, url, frees) => {
+      const { taken, frame, sentFrames } = setUp();
+      platform.sendToFirstWindow('camera:frame', frame(1));
+      taken(1);
+      platform.sendToFirstWindow('camera:frame', frame(2));
+      platform.sendToFirstWindow('camera:frame', frame(3));
+      taken(n, url);
+      expect(sentFrames().length).toBe(frees ? 3 : 2);
+    });
+
+    it('never holds back progress or done', () => {
+      const { contents, frame } = setUp();
+      platform.sendToFirstWindow('camera:frame', frame(1));
+      for (let i = 0; i < 3; i++) platform.sendToFirstWindow('capture:progress', { frames: i, total: 3, progress: i / 3, phase: 'capturing' });
+      platform.sendToFirstWindow('capture:done', { frames: 3, imageDir: '/x', videoFile: null });
+      expect(contents.send.mock.calls.map((c) => c[0])).toEqual([
+        'camera:frame',
+        'capture:progress',
+        'capture:progress',
+        'capture:progress',
+        'capture:done',
+      ]);
+    });
   });
 });

@@ -1,11 +1,25 @@
 // The desktop shell: Electron's main process behind the host's interface.
 
-import { app, BrowserWindow, dialog, ipcMain, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  protocol,
+  session,
+  shell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
 import path from 'node:path';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
+import type { CameraFrame } from '../../shared/types.js';
+import { FRAME_TAKEN_CHANNEL } from '../../shared/wire.js';
 import { Dispatcher } from './dispatcher.js';
-import { fileResponse } from './file-response.js';
+import { fileResponse, MEDIA_HEADERS } from './file-response.js';
 import { isTrustedSender } from './guard.js';
+import { NewestFirst } from './newest-first.js';
 import type {
   HostPlatform,
   HostWindow,
@@ -67,13 +81,49 @@ class ElectronWindow implements HostWindow {
   }
 }
 
+/**
+ * Frames toward one page: each carries a number, and the next goes only once
+ * the page has said it took that one; meanwhile the newest waits.
+ */
+class PageFrames {
+  private sent = 0;
+  readonly slot: NewestFirst<CameraFrame>;
+
+  constructor(contents: WebContents) {
+    this.slot = new NewestFirst((frame) => {
+      this.sent++;
+      contents.send('camera:frame', frame, this.sent);
+    });
+  }
+
+  /** The page took frame `n`; 0 is a page that has just (re)loaded and holds none. */
+  taken(n: number): void {
+    if (n === this.sent || (n === 0 && this.slot.inFlight)) this.slot.taken();
+  }
+}
+
 export class ElectronPlatform implements HostPlatform {
   readonly dispatcher = new Dispatcher();
   private readonly windows = new Map<BrowserWindow, ElectronWindow>();
   private readonly listening = new Set<string>();
+  private readonly frames = new WeakMap<WebContents, PageFrames>();
   private pageOrigin = 'file:';
 
-  constructor(private readonly paths: ElectronPaths) {}
+  constructor(private readonly paths: ElectronPaths) {
+    ipcMain.on(FRAME_TAKEN_CHANNEL, (event, n: unknown) => {
+      if (!this.trusted(event) || typeof n !== 'number') return;
+      this.frames.get(event.sender)?.taken(n);
+    });
+  }
+
+  private pageFrames(contents: WebContents): PageFrames {
+    let frames = this.frames.get(contents);
+    if (!frames) {
+      frames = new PageFrames(contents);
+      this.frames.set(contents, frames);
+    }
+    return frames;
+  }
 
   private trusted(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
     const frame = event.senderFrame;
@@ -104,7 +154,10 @@ export class ElectronPlatform implements HostPlatform {
 
   sendToFirstWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
     const first = BrowserWindow.getAllWindows()[0];
-    if (first && !first.isDestroyed()) first.webContents.send(channel, payload);
+    if (!first || first.isDestroyed()) return;
+    // Previews never queue; progress and done are never dropped.
+    if (channel === 'camera:frame') this.pageFrames(first.webContents).slot.offer(payload as CameraFrame);
+    else first.webContents.send(channel, payload);
   }
 
   focusedWindow(): ShellWindow | null {
@@ -157,7 +210,10 @@ export class ElectronPlatform implements HostPlatform {
     protocol.handle('media', (request) => {
       const reply = resolve({ url: request.url });
       if (reply.kind === 'status') {
-        return new Response(reply.body, { status: reply.status, headers: { 'Content-Type': 'text/plain' } });
+        return new Response(reply.body, {
+          status: reply.status,
+          headers: { ...MEDIA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' },
+        });
       }
       // Read with the request's method and headers, so byte ranges get partial content.
       return fileResponse(reply.path, request);

@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage, Op } from '../../shared/wire.js';
+import { makeFifo } from '../../../test/support/fifo.js';
+import type { CameraFrame } from '../../shared/types.js';
+import { decodeMessage, encodeMessage, FRAME_STREAM_PATH, FrameStreamDecoder, Op } from '../../shared/wire.js';
 import { resolveMediaRequest } from '../host.js';
 import { WebHost } from './web-host.js';
 
@@ -14,7 +18,7 @@ let cookie: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
-  writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title><script>window.theme = 1</script></head><body></body></html>');
   writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
   writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
   host = new WebHost({
@@ -190,30 +194,99 @@ describe('messages on the socket', () => {
     ws.close();
   });
 
-  it('drops frame events while a socket is behind, but never progress or done', async () => {
+  it('never drops progress or done while a socket is behind', async () => {
     const { ws, messages } = await openSocket();
     // Stop reading so the host's send buffer fills.
     (ws as unknown as { _socket: net.Socket })._socket.pause();
-    const big = new Uint8Array(1024 * 1024);
+    const padding = 'x'.repeat(256 * 1024);
     for (let i = 0; i < 60; i++) {
-      host.sendToFirstWindow('camera:frame', { width: 1024, height: 1024, data: big });
-      host.sendToFirstWindow('capture:progress', { frames: i, total: 60, progress: i / 60, phase: 'capturing' });
+      host.sendToFirstWindow('capture:progress', { frames: i, total: 60, progress: i / 60, phase: padding as 'capturing' });
     }
+    host.sendToFirstWindow('capture:done', { frames: 60, imageDir: '/x', videoFile: null });
     (ws as unknown as { _socket: net.Socket })._socket.resume();
-    await new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (messages.filter((m) => m[1] === 'capture:progress').length === 60) {
-          clearInterval(poll);
-          resolve();
-        }
-      }, 20);
-    });
-    const frames = messages.filter((m) => m[1] === 'camera:frame');
-    expect(frames.length).toBeGreaterThan(0);
-    expect(frames.length).toBeLessThan(60);
+    await until(() => messages.some((m) => m[1] === 'capture:done'));
     const progress = messages.filter((m) => m[1] === 'capture:progress').map((m) => (m[2] as { frames: number }).frames);
     expect(progress).toEqual([...Array(60).keys()]);
     ws.close();
+  });
+});
+
+async function until(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A page's frame stream read by a plain HTTP client, decoded as the page decodes it. */
+async function openFrames(headers: Record<string, string> = { cookie }): Promise<{ res: IncomingMessage; frames: CameraFrame[] }> {
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    http.get(`${host.origin}${FRAME_STREAM_PATH}`, { headers }, resolve).on('error', reject);
+  });
+  const frames: CameraFrame[] = [];
+  const decoder = new FrameStreamDecoder();
+  res.on('data', (chunk: Buffer) => decoder.push(chunk, (f) => frames.push(f)));
+  return { res, frames };
+}
+
+describe('the frame stream', () => {
+  it.each([
+    ['no cookie', {}],
+    ['a wrong cookie', { cookie: 'corvanta_token_1=secret-token-0123456789' }],
+    ['a foreign origin', { cookie: 'placeholder', origin: 'http://evil.example' }],
+    ['a same-site request from another local port', { cookie: 'placeholder', 'sec-fetch-site': 'same-site' }],
+  ])('refuses a request with %s, and sends it nothing', async (_name, given) => {
+    const headers: Record<string, string> = { ...given };
+    if (headers.cookie === 'placeholder') headers.cookie = cookie;
+    const before = host.frameBacklog().length;
+    const { res, frames } = await openFrames(headers);
+    expect(res.statusCode).toBe(403);
+    host.sendToFirstWindow('camera:frame', { width: 1, height: 1, data: new Uint8Array([1]) });
+    await new Promise((r) => res.on('end', r));
+    expect(frames).toEqual([]);
+    expect(host.frameBacklog().length).toBe(before);
+  });
+
+  it('carries every frame whole to every open page: bytes as bytes, text as text', async () => {
+    const pages = [await openFrames(), await openFrames()];
+    const sent: CameraFrame[] = [
+      { width: 3, height: 2, fps: 30, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) },
+      { width: 1, height: 1, data: 'AAEC' },
+      { width: 2, height: 1, fps: 31, data: Uint8Array.from([9, 8]) },
+    ];
+    for (const frame of sent) {
+      host.sendToFirstWindow('camera:frame', frame);
+      // Each page takes one before the next is sent.
+      await until(() => pages.every((p) => p.frames.length === sent.indexOf(frame) + 1));
+    }
+    for (const page of pages) {
+      expect(page.frames).toEqual(sent);
+      page.res.destroy();
+    }
+    await until(() => host.frameBacklog().length === 0);
+  });
+
+  it('replaces waiting frames while a page does not read, holding at most two frames for it', async () => {
+    const page = await openFrames();
+    page.res.pause();
+    const size = 1024 * 1024;
+    const count = 80;
+    let held = 0;
+    for (let i = 1; i <= count; i++) {
+      host.sendToFirstWindow('camera:frame', { width: 1024, height: 1024, fps: i, data: new Uint8Array(size).fill(i) });
+      await new Promise((r) => setImmediate(r));
+      held = Math.max(held, ...host.frameBacklog());
+    }
+    // One frame on its way and the newest waiting: 80 MB offered never piles up.
+    expect(held).toBeLessThanOrEqual(2 * size + 64 * 1024);
+    page.res.resume();
+    await until(() => page.frames.at(-1)?.fps === count);
+    const seen = page.frames.map((f) => f.fps!);
+    expect(seen.length).toBeLessThan(count / 2);
+    expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
+    for (const f of page.frames) expect((f.data as Uint8Array).every((b) => b === f.fps)).toBe(true);
+    page.res.destroy();
   });
 });
 
@@ -241,5 +314,70 @@ describe('media on the web host', () => {
     const whole = await get(`/media/video.mp4?path=${encodeURIComponent(file)}`, { cookie });
     expect(whole.status).toBe(200);
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('answers named pipes with 404 at once, and keeps serving files', async () => {
+    const pipe = makeFifo(path.join(dir, 'pipe.mp4'));
+    // More than the host's file threads: a pipe opened for reading would hold each one.
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetch(`${host.origin}/media/video.mp4?path=${encodeURIComponent(pipe)}`, { headers: { cookie }, signal: AbortSignal.timeout(5000) }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(404));
+    const file = path.join(dir, 'after-pipe.mp4');
+    writeFileSync(file, 'video');
+    const after = await fetch(`${host.origin}/media/video.mp4?path=${encodeURIComponent(file)}`, { headers: { cookie }, signal: AbortSignal.timeout(5000) });
+    expect(await after.text()).toBe('video');
+  });
+
+  it.each([
+    ['a page', 'evil.html', 415, null],
+    ['a script', 'evil.js', 415, null],
+    ['a page named as a video', 'evil-page.mp4', 200, 'video/mp4'],
+  ])('serves %s only as a media type the screens show, never as a page', async (_name, name, status, type) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, '<html><script>document.title = "ran"</script></html>');
+    const res = await get(`/media/video.mp4?path=${encodeURIComponent(file)}`, { cookie });
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+  });
+});
+
+describe('what every reply says', () => {
+  it.each([
+    ['the page', '/?token=secret-token-0123456789', {}],
+    ['an asset', '/app.js', 'cookie'],
+    ['the bridge', '/corvanta-bridge.js', 'cookie'],
+    ['a media refusal', '/media/video.mp4', 'cookie'],
+    ['a refused request', '/app.js', {}],
+  ])('%s carries no Referer onward', async (_name, pathname, headers) => {
+    const res = await get(pathname, headers === 'cookie' ? { cookie } : headers);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('the frame stream and the socket handshake carry no Referer onward', async () => {
+    const { res } = await openFrames();
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    res.destroy();
+    const upgrade = await new Promise<IncomingMessage>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${String(host.port)}/ws`, { headers: { cookie }, origin: host.origin });
+      ws.on('upgrade', resolve);
+      ws.on('open', () => ws.close());
+    });
+    expect(upgrade.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('the page carries a policy that allows its own inline code and nothing else inline', async () => {
+    const res = await get(`/?token=${host.token}`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(await res.text())![1];
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain(`script-src 'self' ${hash}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('unsafe-inline');
   });
 });

@@ -9,10 +9,24 @@ import path from 'node:path';
 import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
-import { decodeMessage, encodeMessage, Op, parsePageMessage, type HostMessage } from '../../shared/wire.js';
+import type { CameraFrame } from '../../shared/types.js';
+import {
+  decodeMessage,
+  encodeFrameRecord,
+  encodeMessage,
+  FRAME_STREAM_PATH,
+  FRAME_WORKER_SCRIPT,
+  MAX_MESSAGE_BYTES,
+  Op,
+  parsePageMessage,
+  type HostMessage,
+} from '../../shared/wire.js';
 import { errorText } from '../error-text.js';
+import { pagePolicy } from './content-policy.js';
 import { Dispatcher, UnknownChannelError } from './dispatcher.js';
+import { MEDIA_HEADERS, readMediaFile } from './file-response.js';
 import { checkRequest, tokenCookieName } from './guard.js';
+import { NewestFirst } from './newest-first.js';
 import type {
   HostPlatform,
   HostWindow,
@@ -37,7 +51,7 @@ export interface BrowserWindowControl {
 export interface WebHostOptions {
   /** The built page (index.html and its assets). */
   pageDir: string;
-  /** The bridge script the page loads before its own scripts. */
+  /** The bridge script the page loads before its own scripts; its frame reader lies beside it. */
   bridgeScript: string;
   userDataDir: string;
   resourcesDir: string;
@@ -50,8 +64,68 @@ export interface WebHostOptions {
   token?: string;
 }
 
-/** Frame events wait while a socket still holds about this many frames unsent. */
-const FRAMES_IN_FLIGHT = 2;
+/** Sent with every reply: no address of ours, token or path, leaves in a Referer. */
+const REFERRER_POLICY = 'no-referrer';
+
+/** A frame goes to the socket this much at a time, each part once the last has gone. */
+const FRAME_SLICE = 1024 * 1024;
+
+/**
+ * One page's frame stream: a long-lived response of frame records. A frame is
+ * written once the connection has taken the one before; until then the newest
+ * waits, replacing any older one, so the page paces what it is sent. A frame is
+ * written in slices: the kernel may take a whole frame in one call (10 ms for
+ * a large colour frame), which would stall the event loop, and the sender, that long.
+ */
+class FrameStream {
+  private readonly slot = new NewestFirst<CameraFrame>((frame) => this.write(frame));
+  private waitingBytes = 0;
+  private unsent = 0;
+
+  constructor(private readonly res: ServerResponse) {
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.flushHeaders();
+  }
+
+  offer(frame: CameraFrame): void {
+    if (this.res.destroyed || this.res.writableEnded) return;
+    this.slot.offer(frame);
+    this.waitingBytes = this.slot.pending ? frameSize(this.slot.pending) : 0;
+  }
+
+  /** Bytes this page's frames hold in the host: the frame on its way not yet handed to the system, and the one waiting. */
+  get heldBytes(): number {
+    return this.unsent + this.res.writableLength + this.waitingBytes;
+  }
+
+  private write(frame: CameraFrame): void {
+    this.waitingBytes = 0;
+    const { head, bytes } = encodeFrameRecord(frame);
+    this.unsent = bytes.byteLength;
+    let at = 0;
+    const next = (err?: Error | null) => {
+      if (err || this.res.destroyed) return;
+      if (at >= bytes.byteLength) {
+        this.slot.taken();
+        return;
+      }
+      const end = Math.min(at + FRAME_SLICE, bytes.byteLength);
+      const slice = bytes.subarray(at, end);
+      at = end;
+      this.unsent = bytes.byteLength - at;
+      this.res.write(slice, next);
+    };
+    this.res.write(head, bytes.byteLength > 0 ? next : () => this.slot.taken());
+  }
+}
+
+function frameSize(frame: CameraFrame): number {
+  return typeof frame.data === 'string' ? frame.data.length : frame.data.byteLength;
+}
 
 class WebWindow implements HostWindow {
   shown = false;
@@ -109,11 +183,12 @@ export class WebHost implements HostPlatform {
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<WebSocket>();
-  private readonly lastFrameBytes = new WeakMap<WebSocket, number>();
+  private readonly frameStreams = new Set<FrameStream>();
   private mediaResolver: ((r: MediaRequest) => MediaReply) | null = null;
   private closedListeners: (() => void)[] = [];
   private window: WebWindow | null = null;
   private indexHtml: string | null = null;
+  private indexPolicy = '';
   port = 0;
 
   constructor(readonly options: WebHostOptions) {
@@ -138,17 +213,20 @@ export class WebHost implements HostPlatform {
     this.dispatcher.on(channel, handler);
   }
   sendToFirstWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
-    let targets = [...this.sockets];
     if (channel === 'camera:frame') {
-      // Previews only: a newer frame is worth more than a backlog of older ones.
-      targets = targets.filter((ws) => ws.bufferedAmount <= FRAMES_IN_FLIGHT * (this.lastFrameBytes.get(ws) ?? Infinity));
+      // Previews go on each page's frame stream, newest first; they never queue.
+      for (const stream of this.frameStreams) stream.offer(payload as CameraFrame);
+      return;
     }
-    if (targets.length === 0) return;
+    // Progress and done are never dropped.
+    if (this.sockets.size === 0) return;
     const bytes = encodeMessage([Op.Event, channel, payload]);
-    for (const ws of targets) {
-      if (channel === 'camera:frame') this.lastFrameBytes.set(ws, bytes.byteLength);
-      ws.send(bytes);
-    }
+    for (const ws of this.sockets) ws.send(bytes);
+  }
+
+  /** What each open frame stream holds in the host, in bytes. */
+  frameBacklog(): number[] {
+    return [...this.frameStreams].map((s) => s.heldBytes);
   }
   focusedWindow(): ShellWindow | null {
     // The browser does not say which window has the focus; a page that is open counts.
@@ -185,13 +263,16 @@ export class WebHost implements HostPlatform {
   async whenReady(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => this.serveHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    wss.on('headers', (headers) => headers.push(`Referrer-Policy: ${REFERRER_POLICY}`));
     server.on('upgrade', (req, socket, head) => {
       // The HTTP server stops watching an upgrading socket; a peer that resets it must not bring the host down.
       socket.on('error', () => socket.destroy());
       const verdict = checkRequest({ token: this.token, port: this.port }, req.url ?? '/', req.headers);
       if (!verdict.ok || !(req.url ?? '').startsWith('/ws')) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nReferrer-Policy: ${REFERRER_POLICY}\r\nContent-Length: 0\r\n\r\n`,
+        );
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -253,6 +334,7 @@ export class WebHost implements HostPlatform {
   // HTTP
 
   private serveHttp(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('Referrer-Policy', REFERRER_POLICY);
     const url = req.url ?? '/';
     const verdict = checkRequest({ token: this.token, port: this.port }, url, req.headers);
     if (!verdict.ok) {
@@ -278,8 +360,16 @@ export class WebHost implements HostPlatform {
       this.serveIndex(res);
       return;
     }
+    if (pathname === FRAME_STREAM_PATH) {
+      this.serveFrames(res);
+      return;
+    }
     if (pathname === '/corvanta-bridge.js') {
       this.serveFile(req, res, this.options.bridgeScript);
+      return;
+    }
+    if (pathname === `/${FRAME_WORKER_SCRIPT}`) {
+      this.serveFile(req, res, path.join(path.dirname(this.options.bridgeScript), FRAME_WORKER_SCRIPT));
       return;
     }
     send(req, pathname, { root: this.options.pageDir, index: false, dotfiles: 'deny' })
@@ -296,12 +386,23 @@ export class WebHost implements HostPlatform {
       const html = readFileSync(path.join(this.options.pageDir, 'index.html'), 'utf8');
       // A classic script in the head runs before the page's module scripts.
       this.indexHtml = html.replace('<head>', '<head>\n    <script src="./corvanta-bridge.js"></script>');
+      this.indexPolicy = pagePolicy(this.indexHtml, { header: true });
     }
     res
-      .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+      .writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': this.indexPolicy,
+      })
       .end(this.indexHtml);
     // The page counts as painted once it has been served; the show rule's timer starts here.
     this.window?.pageLoaded();
+  }
+
+  private serveFrames(res: ServerResponse): void {
+    const stream = new FrameStream(res);
+    this.frameStreams.add(stream);
+    res.on('close', () => this.frameStreams.delete(stream));
   }
 
   private serveMedia(req: IncomingMessage, res: ServerResponse): void {
@@ -309,10 +410,30 @@ export class WebHost implements HostPlatform {
       ? this.mediaResolver({ url: new URL(req.url ?? '/', this.origin).href })
       : ({ kind: 'status', status: 404, body: 'File not found' } as const);
     if (reply.kind === 'status') {
-      res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(reply.body);
+      res
+        .writeHead(reply.status, { ...MEDIA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
+        .end(reply.body);
       return;
     }
-    this.serveFile(req, res, reply.path);
+    readMediaFile(reply.path, req.method ?? 'GET', req.headers.range).then(
+      (file) => {
+        res.writeHead(file.status, file.headers);
+        if (file.body === null || typeof file.body === 'string') {
+          res.end(file.body ?? undefined);
+          return;
+        }
+        const body = file.body;
+        // The load had begun: a failed read ends it as a failed load.
+        body.on('error', () => res.destroy());
+        res.on('close', () => body.destroy());
+        body.pipe(res);
+      },
+      (err: unknown) => {
+        console.error('[Protocol] media:// error:', err);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Failed to load media resource');
+        else res.destroy();
+      },
+    );
   }
 
   private serveFile(req: IncomingMessage, res: ServerResponse, file: string): void {
@@ -322,9 +443,10 @@ export class WebHost implements HostPlatform {
       dotfiles: 'allow',
       index: false,
     })
-      .on('error', () => {
-        // The load had begun: end it as a failed load.
-        res.destroy();
+      .on('error', (err: { status?: number }) => {
+        // A load that had begun can only end as a failed load.
+        if (res.headersSent) res.destroy();
+        else res.writeHead(err.status ?? 500).end();
       })
       .pipe(res);
   }

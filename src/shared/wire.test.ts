@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { CameraFrame } from './types.js';
+import { encodeFrameRecord, FrameStreamDecoder, readFrameStream } from './wire.js';
+
+function record(frame: CameraFrame): Uint8Array {
+  const { head, bytes } = encodeFrameRecord(frame);
+  const out = new Uint8Array(head.length + bytes.length);
+  out.set(head);
+  out.set(bytes, head.length);
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Cuts `stream` at the given offsets. */
+function cut(stream: Uint8Array, at: number[]): Uint8Array[] {
+  const edges = [0, ...at.filter((a) => a > 0 && a < stream.length), stream.length];
+  return edges.slice(1).map((end, i) => stream.subarray(edges[i], end));
+}
+
+/** A stream handing out `chunks` as they are, as a byte stream (BYOB readers) or a plain one. */
+function streamOf(chunks: Uint8Array[], bytes: boolean): ReadableStream<Uint8Array> {
+  const queue = chunks.map((c) => new Uint8Array(c));
+  if (!bytes) {
+    return new ReadableStream<Uint8Array>({ pull: (c) => (queue.length ? c.enqueue(queue.shift()!) : c.close()) });
+  }
+  return new ReadableStream({
+    type: 'bytes',
+    pull: (c) => {
+      if (queue.length) return c.enqueue(queue.shift()!);
+      c.close();
+      // A read waiting at the end is given back empty.
+      c.byobRequest?.respond(0);
+    },
+  }) as ReadableStream<Uint8Array>;
+}
+
+type Reading = (chunks: Uint8Array[], keep?: () => boolean) => Promise<CameraFrame[]>;
+
+const READERS: [string, Reading][] = [
+  [
+    'pushed chunk by chunk',
+    async (chunks, keep = () => true) => {
+      const decoder = new FrameStreamDecoder();
+      const got: CameraFrame[] = [];
+      for (const chunk of chunks) decoder.push(chunk, (f) => got.push(f), keep());
+      return got;
+    },
+  ],
+  [
+    'read from a byte stream into buffers of their own',
+    async (chunks, keep = () => true) => {
+      const got: CameraFrame[] = [];
+      await readFrameStream(streamOf(chunks, true), (f) => got.push(f), keep);
+      return got;
+    },
+  ],
+  [
+    'read from a plain stream',
+    async (chunks, keep = () => true) => {
+      const got: CameraFrame[] = [];
+      await readFrameStream(streamOf(chunks, false), (f) => got.push(f), keep);
+      return got;
+    },
+  ],
+];
+
+const pixels = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff);
+
+const FRAMES: CameraFrame[] = [
+  { width: 4, height: 3, fps: 200, data: pixels(12, 1) },
+  { width: 2, height: 2, data: 'AAECAw==' },
+  { width: 0, height: 0, fps: 0, data: new Uint8Array(0) },
+  { width: 8, height: 2, fps: 60, data: pixels(48, 9) },
+];
+
+describe.each(READERS)('the frame stream %s', (_reader, reading) => {
+  const stream = concat(FRAMES.map(record));
+  const firstHead = encodeFrameRecord(FRAMES[0]).head.length;
+
+  it.each([
+    ['in one chunk', []],
+    ['a byte at a time', Array.from({ length: stream.length }, (_, i) => i)],
+    ['cut inside the lengths', [3, 5]],
+    ['cut between the lengths and the payload', [8]],
+    ['cut inside the payload', [firstHead - 2]],
+    ['cut between the payload and the bytes', [firstHead]],
+    ['cut inside the bytes', [firstHead + 5]],
+    ['cut at the end of a frame', [firstHead + 12]],
+  ])('gives back every frame whole and in order, %s', async (_name, at) => {
+    const got = await reading(cut(stream, at));
+    expect(got).toEqual(FRAMES);
+    for (const f of got) if (typeof f.data !== 'string') expect(f.data).toBeInstanceOf(Uint8Array);
+  });
+
+  it('gives each frame bytes of its own, not a view of a chunk that will be reused', async () => {
+    const chunk = new Uint8Array(stream);
+    const got = await reading([chunk]);
+    chunk.fill(0);
+    expect(got).toEqual(FRAMES);
+    for (const f of got) if (typeof f.data !== 'string') expect(f.data.byteLength).toBe(f.data.buffer.byteLength);
+  });
+
+  it('reads past frames nobody takes and stays in step for the next', async () => {
+    let listening = false;
+    const [a, b] = [record(FRAMES[0]), record({ ...FRAMES[3], data: pixels(3 * 1024 * 1024, 5) })];
+    // The first frame's bytes straddle two chunks; the listener comes back before the second.
+    const got = await reading([a.subarray(0, a.length - 4), concat([a.subarray(a.length - 4), b.subarray(0, 9)]), b.subarray(9)], () => {
+      const now = listening;
+      listening = true;
+      return now;
+    });
+    expect(got.map((f) => f.fps)).toEqual([60]);
+    expect(got[0].data).toEqual(pixels(3 * 1024 * 1024, 5));
+  });
+
+  it('ends with the stream, giving the frames completed before a cut-off record', async () => {
+    const whole = concat([record(FRAMES[0]), record(FRAMES[3])]);
+    expect(await reading([whole.subarray(0, whole.length - 3)])).toEqual([FRAMES[0]]);
+  });
+});
