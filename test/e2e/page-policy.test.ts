@@ -56,7 +56,7 @@ describe('the page under the web host', () => {
 
   it('is served with a policy, and loads its scripts, styles, fonts and bridge without a console error', async () => {
     const { page } = app;
-    expect(policy).toMatch(/^default-src 'none'; script-src 'self' 'sha256-/);
+    expect(policy).toMatch(/^default-src 'none'; script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
     expect(await page.evaluate(() => window.corvanta!.app.getFreeSpace('/'))).toBeGreaterThan(0);
     // The page's styles apply: the frame is laid out by its style sheet.
     await expect.poll(() => page.locator('nav button[title="Directo"]').count()).toBe(1);
@@ -81,6 +81,21 @@ describe('the page under the web host', () => {
     expect(await injectedCodeRuns(page)).toEqual({ script: false, handler: false });
     expect(seen.errors.slice(before).join('\n')).toMatch(/Content Security Policy/);
     seen.errors.length = before;
+  });
+
+  it("compiles WebAssembly (the live view's pixel kernels) but evaluates no script text", async () => {
+    const allowed = await app.page.evaluate(async () => {
+      const empty = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+      const wasm = await WebAssembly.compile(empty).then(() => true, () => false);
+      let evaluated = true;
+      try {
+        new Function('return 1')();
+      } catch {
+        evaluated = false;
+      }
+      return { wasm, evaluated };
+    });
+    expect(allowed).toEqual({ wasm: true, evaluated: false });
   });
 
   it('a page in a session folder, reached through media, gets no reply from the API', async () => {

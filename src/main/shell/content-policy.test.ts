@@ -15,11 +15,11 @@ describe('the page policy', () => {
     expect(inlineHashes(html)).toEqual({ scripts: scripts.map(sha), styles: styles.map(sha) });
   });
 
-  it('falls back to nothing, and names no other site, no wildcard and no unsafe source', () => {
+  it('falls back to nothing, and names no other site, no wildcard and no unsafe source but WebAssembly compiling', () => {
     for (const policy of [pagePolicy('<script>x</script><style>y</style>'), pagePolicy('', { header: true })]) {
       const directives = policy.split('; ');
       expect(directives[0]).toBe("default-src 'none'");
-      expect(policy).not.toMatch(/unsafe-|\*|https?:|blob:|filesystem:/);
+      expect(policy.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe-|\*|https?:|blob:|filesystem:/);
       expect(directives.filter((d) => d.includes('data:'))).toEqual(["img-src 'self' data: media:"]);
     }
     expect(pagePolicy('', { header: true })).toMatch(/; frame-ancestors 'none'$/);

@@ -24,7 +24,8 @@ export function pagePolicy(html: string, options: { header?: boolean } = {}): st
   const { scripts, styles } = inlineHashes(html);
   const directives = [
     "default-src 'none'",
-    ["script-src 'self'", ...scripts].join(' '),
+    // WebAssembly compiles the live view's pixel kernels; script eval stays refused.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scripts].join(' '),
     ["style-src 'self'", ...styles].join(' '),
     "font-src 'self'",
     "img-src 'self' data: media:",

@@ -376,7 +376,7 @@ describe('what every reply says', () => {
     const inline = /<script>([\s\S]*?)<\/script>/.exec(await res.text())![1];
     const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
     expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain(`script-src 'self' ${hash}`);
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash}`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toContain('unsafe-inline');
   });
