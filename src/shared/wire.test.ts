@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from './types.js';
-import { encodeFrameRecord, FrameStreamDecoder, readFrameStream } from './wire.js';
+import { encodeFrameRecord, encodeMessage, FrameStreamDecoder, heldReplyValue, Op, readFrameStream } from './wire.js';
 
 function record(frame: CameraFrame): Uint8Array {
   const { head, bytes } = encodeFrameRecord(frame);
@@ -125,5 +125,21 @@ describe.each(READERS)('the frame stream %s', (_reader, reading) => {
   it('ends with the stream, giving the frames completed before a cut-off record', async () => {
     const whole = concat([record(FRAMES[0]), record(FRAMES[3])]);
     expect(await reading([whole.subarray(0, whole.length - 3)])).toEqual([FRAMES[0]]);
+  });
+});
+
+describe('a fetched held reply', () => {
+  it('gives the value of the reply to its own call, bytes as bytes', () => {
+    const value = { ok: true, data: Uint8Array.of(1, 2, 3), text: 'ñ'.repeat(10) };
+    expect(heldReplyValue(encodeMessage([Op.Reply, 7, value]), 7)).toEqual(value);
+  });
+
+  it.each([
+    ['the reply to another call', encodeMessage([Op.Reply, 8, 'x'])],
+    ['a failure', encodeMessage([Op.Fail, 7, 'x'])],
+    ['an event', encodeMessage([Op.Event, 'capture:done', {}])],
+    ['not a list', encodeMessage('x' as never)],
+  ])('refuses %s', (_name, body) => {
+    expect(() => heldReplyValue(body, 7)).toThrow('The back end sent another reply than the one asked for');
   });
 });

@@ -19,6 +19,11 @@ export enum Op {
   Window = 5,
   /** host → page: [Op.ProtocolError, message] — a message the host could not read */
   ProtocolError = 6,
+  /**
+   * host → page: [Op.Held, id, reference] — the reply to call `id` is too large
+   * for the socket; the page fetches it once from HELD_REPLY_PATH + reference
+   */
+  Held = 7,
 }
 
 export type PageMessage = [Op.Invoke, number, string, unknown[]] | [Op.Send, string, unknown[]];
@@ -27,7 +32,8 @@ export type HostMessage =
   | [Op.Fail, number, string]
   | [Op.Event, string, unknown]
   | [Op.Window, 'close']
-  | [Op.ProtocolError, string];
+  | [Op.ProtocolError, string]
+  | [Op.Held, number, string];
 
 // One encoder kept for the process, so its buffer does not regrow for every
 // message; made on first use, so a bundle that sends none leaves the codec out.
@@ -69,6 +75,22 @@ export function parsePageMessage(value: unknown): PageMessage | string {
  * socket whose message is larger, so the page refuses such a call itself.
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Where the page fetches a held reply under the web host: this, then its reference. */
+export const HELD_REPLY_PATH = '/replies/';
+
+/**
+ * The value of a fetched held reply: its body is the encoded [Op.Reply, id,
+ * value] that the socket would have carried. Throws when it is not the reply
+ * to call `id`.
+ */
+export function heldReplyValue(body: Uint8Array, id: number): unknown {
+  const message = decodeMessage(body);
+  if (!Array.isArray(message) || message.length !== 3 || message[0] !== Op.Reply || message[1] !== id) {
+    throw new Error('The back end sent another reply than the one asked for');
+  }
+  return message[2];
+}
 
 /** Where the page reads its preview frames under the web host. */
 export const FRAME_STREAM_PATH = '/frames';
