@@ -1,7 +1,8 @@
 // Large replies under the web host wait here for the page to fetch them over
 // HTTP: a page's WebSocket in Chromium receives only about 55 MB/s, a fetched
-// response several times that. The socket carries a reference instead; each
-// reply is taken once, and dropped on time-out or when its page's socket closes.
+// response more, and a large reply on the socket holds up every message behind
+// it. The socket carries a reference instead; each reply is taken once, and
+// dropped on time-out or when its page's socket closes.
 
 import { randomBytes } from 'node:crypto';
 
@@ -17,8 +18,9 @@ export interface HeldReplyLimits {
 }
 
 export const HELD_REPLY_LIMITS: HeldReplyLimits = {
-  // Below this the socket is as quick as a reference and its fetch (bench/replies.bench.ts).
-  minBytes: 128 * 1024,
+  // A fetch costs the page a few milliseconds before its first byte, so below
+  // about this size the socket is as quick or quicker (bench/replies.bench.ts).
+  minBytes: 1024 * 1024,
   maxCount: 32,
   maxBytes: 256 * 1024 * 1024,
   // A page fetches at once; one that has not in this time is gone or stuck.
