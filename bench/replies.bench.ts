@@ -9,9 +9,11 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Encoder } from '@msgpack/msgpack';
 import type { Page } from 'playwright-core';
 import { HELD_REPLY_LIMITS } from '../src/main/shell/held-replies.js';
 import { WebHost } from '../src/main/shell/web-host.js';
+import { encodeMessage, Op } from '../src/shared/wire.js';
 import { launchBrowser } from '../test/e2e/browser.js';
 import { note, report } from './lib.js';
 
@@ -58,6 +60,28 @@ function sizeName(n: number): string {
 
 export default async function run(): Promise<void> {
   if (!existsSync(bridgeScript)) throw new Error('Build the application first: npm run build');
+  // The host's encoding of a full frame's data URL reply (about 700 KB), beside the codec's own.
+  {
+    const text = replyText(714_000);
+    const codec = new Encoder({ ignoreUndefined: true });
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      let t0 = performance.now();
+      encodeMessage([Op.Reply, i, text]);
+      ours.push(performance.now() - t0);
+      t0 = performance.now();
+      codec.encode([Op.Reply, i, text]);
+      theirs.push(performance.now() - t0);
+    }
+    report({
+      name: 'encoding a 714 KB data URL reply (median of 60)',
+      value: median(ours),
+      unit: 'ms',
+      baselineName: 'the MessagePack codec on its own',
+      baseline: median(theirs),
+    });
+  }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-replies-'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>replies</title></head><body></body></html>');
   const texts = new Map(SIZES.map((n) => [n, replyText(n)]));

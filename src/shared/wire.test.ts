@@ -1,6 +1,7 @@
+import { Encoder } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from './types.js';
-import { encodeFrameRecord, encodeMessage, FrameStreamDecoder, heldReplyValue, Op, readFrameStream } from './wire.js';
+import { decodeMessage, encodeFrameRecord, encodeMessage, FrameStreamDecoder, heldReplyValue, Op, readFrameStream } from './wire.js';
 
 function record(frame: CameraFrame): Uint8Array {
   const { head, bytes } = encodeFrameRecord(frame);
@@ -141,5 +142,24 @@ describe('a fetched held reply', () => {
     ['not a list', encodeMessage('x' as never)],
   ])('refuses %s', (_name, body) => {
     expect(() => heldReplyValue(body, 7)).toThrow('The back end sent another reply than the one asked for');
+  });
+});
+
+describe('a message ending in long text', () => {
+  const generic = new Encoder({ ignoreUndefined: true });
+  const long = 64 * 1024;
+  it.each([
+    ['plain text just short of the long form', [Op.Reply, 1, 'a'.repeat(long - 1)]],
+    ['plain text of the long form', [Op.Reply, 1, 'a'.repeat(long)]],
+    ['a data URL', [Op.Reply, 123456, 'data:image/png;base64,' + 'QUJD'.repeat(200_000)]],
+    ['accented letters and an emoji, more bytes than characters', [Op.Reply, 2, 'ñé☀️😀'.repeat(30_000)]],
+    // Taken as U+FFFD, as the codec takes it.
+    ['a lone surrogate', [Op.Reply, 3, 'a'.repeat(long) + '\ud800'], [Op.Reply, 3, 'a'.repeat(long) + '\ufffd']],
+    ['an event', [Op.Event, 'capture:done', 'x'.repeat(long * 3)]],
+    ['a request', [Op.Invoke, 9, 'files:rename', ['y'.repeat(long)]]],
+  ] as [string, unknown[], unknown[]?][])('is the codec\'s own bytes: %s', (_name, message, decoded = message) => {
+    const bytes = encodeMessage(message as never);
+    expect(Buffer.from(bytes).equals(Buffer.from(generic.encode(message)))).toBe(true);
+    expect(decodeMessage(bytes)).toEqual(decoded);
   });
 });

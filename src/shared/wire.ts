@@ -42,8 +42,29 @@ function encoder(): Encoder {
   return (sharedEncoder ??= new Encoder({ ignoreUndefined: true }));
 }
 
+/**
+ * From this many characters a message's last element, when text, is encoded
+ * apart: the codec counts a text's UTF-8 bytes in a script loop (2 ms for a
+ * full frame's data URL), the platform's encoder does it natively.
+ */
+const LONG_TEXT = 64 * 1024;
+
+let textEncoder: TextEncoder | null = null;
+
 export function encodeMessage(message: PageMessage | HostMessage): Uint8Array<ArrayBuffer> {
-  return encoder().encode(message) as Uint8Array<ArrayBuffer>;
+  const last = message[message.length - 1];
+  if (typeof last !== 'string' || last.length < LONG_TEXT) return encoder().encode(message) as Uint8Array<ArrayBuffer>;
+  // The rest with an empty text, whose one byte (0xa0) makes way for a str 32 header and the text:
+  // the same bytes the codec would give, since text this long is always a str 32.
+  const head = encoder().encode([...message.slice(0, -1), '']);
+  const text = (textEncoder ??= new TextEncoder()).encode(last);
+  const out = new Uint8Array(head.byteLength + 4 + text.byteLength);
+  out.set(head.subarray(0, head.byteLength - 1));
+  const at = head.byteLength - 1;
+  out[at] = 0xdb;
+  new DataView(out.buffer).setUint32(at + 1, text.byteLength);
+  out.set(text, at + 5);
+  return out;
 }
 
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
