@@ -140,6 +140,8 @@ describe('a fetched held reply', () => {
     ['a failure', encodeMessage([Op.Fail, 7, 'x'])],
     ['an event', encodeMessage([Op.Event, 'capture:done', {}])],
     ['not a list', encodeMessage('x' as never)],
+    ['bytes that are not MessagePack', Uint8Array.of(0xc1)],
+    ['a reply cut short', encodeMessage([Op.Reply, 7, 'x'.repeat(100)]).subarray(0, 50)],
   ])('refuses %s', (_name, body) => {
     expect(() => heldReplyValue(body, 7)).toThrow('The back end sent another reply than the one asked for');
   });

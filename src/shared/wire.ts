@@ -106,7 +106,12 @@ export const HELD_REPLY_PATH = '/replies/';
  * to call `id`.
  */
 export function heldReplyValue(body: Uint8Array, id: number): unknown {
-  const message = decodeMessage(body);
+  let message: unknown;
+  try {
+    message = decodeMessage(body);
+  } catch {
+    message = null;
+  }
   if (!Array.isArray(message) || message.length !== 3 || message[0] !== Op.Reply || message[1] !== id) {
     throw new Error('The back end sent another reply than the one asked for');
   }
