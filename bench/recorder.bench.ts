@@ -283,12 +283,12 @@ async function recordingInTheHost(dir: string): Promise<void> {
  * (as the preview loop hands them over), waiting a turn whenever the bound is
  * reached. MB/s of the whole volume, close included.
  */
-async function recorderWriteRate(dir: string, cam: Camera, frames: number): Promise<number> {
+async function recorderWriteRate(dir: string, cam: Camera, frames: number, write?: RawWrite): Promise<number> {
   const file = path.join(dir, 'recorder.raw');
   const src = Buffer.allocUnsafe(grey(cam) * (cam.color ? 3 : 1));
   for (let k = 0; k < src.length; k++) src[k] = (k * 7) & 0xff;
   let failure: Error | null = null;
-  const raw = RawFrameFile.open(file, grey(cam), (err) => (failure = err));
+  const raw = RawFrameFile.open(file, grey(cam), (err) => (failure = err), write ? { write } : {});
   const kernel = cam.color ? GreyKernel.create() : null; // as the recorder converts colour
   const t0 = performance.now();
   const turn = () => new Promise((r) => setImmediate(r));
@@ -299,7 +299,7 @@ async function recorderWriteRate(dir: string, cam: Camera, frames: number): Prom
   const closed = await raw.close();
   const seconds = (performance.now() - t0) / 1000;
   rmSync(file);
-  if (failure || closed.wholeFrames !== frames) throw new Error(`recorder write path: ${String(failure)} ${closed.wholeFrames} frames`);
+  if (failure || (!write && closed.wholeFrames !== frames)) throw new Error(`recorder write path: ${String(failure)} ${closed.wholeFrames} frames`);
   return (frames * grey(cam)) / MB / seconds;
 }
 
@@ -328,6 +328,19 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
       goal: cam.color ? `none: ${fps.toFixed(0)} frames/s converted and written, the camera gives ${cam.fps}` : '>= 0.9',
     });
     note(`  ratio of each pair`, `${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(3)}`);
+    // The same feed with writes that take no time: what this loop can hand over at all.
+    // Where it is not well above the disk, the ratio above tells more of the feed than of the recorder.
+    const instant: RawWrite = async (_fd, data) => data.reduce((n, d) => n + d.byteLength, 0);
+    const feeds: number[] = [];
+    for (let i = 0; i < 3; i++) feeds.push(await recorderWriteRate(dir, cam, frames, instant));
+    report({
+      name: `  the same feed with writes that take no time (median of 3; ${spread(feeds)})`,
+      value: median(feeds),
+      unit: 'MB/s',
+      baselineName: 'the disk baseline above',
+      baseline: median(baselines),
+      goal: 'well above 1, or the feed bounds the figure',
+    });
   }
   const cam = CAMERAS[0];
   const bytes = grey(cam) * cam.fps * SECONDS;
