@@ -171,10 +171,13 @@ const PAGE_BARE_SOCKET = `([url, warm, ms]) => new Promise((resolve) => {
   };
 })`;
 
+// The listener hands each frame back as the live view does, once done with it,
+// so the bridge may read the next frames into the same buffers.
 const PAGE_APP = `async ([warm, ms]) => {
   const api = window.corvanta;
   let n = 0, counting = false, fps = 0;
-  api.camera.onFrame((f) => { if (counting) { n++; fps = f.fps; } });
+  const release = Symbol.for('corvanta.releaseFrame');
+  api.camera.onFrame((f) => { if (counting) { n++; fps = f.fps; } f[release]?.(); });
   await api.svb.startPreview({ exposure: 1000, gain: 100 });
   await new Promise((r) => setTimeout(r, warm));
   counting = true;

@@ -161,15 +161,21 @@ class ReadChunk {
   }
 }
 
+/** Gives the buffer a frame's bytes are read into; the bytes fill it whole. */
+export type FrameBuffers = (length: number) => Uint8Array<ArrayBuffer>;
+
+const freshBuffer: FrameBuffers = (length) => new Uint8Array(length);
+
 /**
  * Reads frame records from a byte stream, each frame's bytes into a buffer of
- * its own; frames nobody takes (`keep` false) are read past. Resolves when the
- * stream ends.
+ * its own (from `buffers`); frames nobody takes (`keep` false) are read past.
+ * Resolves when the stream ends.
  */
 export async function readFrameRecords(
   reader: ReadableStreamBYOBReader,
   emit: (frame: CameraFrame) => void,
   keep: () => boolean,
+  buffers: FrameBuffers = freshBuffer,
 ): Promise<void> {
   const chunk = new ReadChunk();
   for (;;) {
@@ -181,7 +187,7 @@ export async function readFrameRecords(
     if (!meta) return;
     const frame = recordPayload(meta);
     const wanted = keep();
-    const bytes = wanted && !('data' in frame) ? new Uint8Array(bytesLength) : undefined;
+    const bytes = wanted && !('data' in frame) ? buffers(bytesLength) : undefined;
     if (!(await chunk.pass(reader, bytesLength, bytes))) return;
     if (bytes) frame.data = bytes;
     if (wanted) emit(frame as unknown as CameraFrame);
@@ -254,13 +260,14 @@ export class FrameStreamDecoder {
 }
 
 /**
- * Reads a frame stream to its end: through one reused buffer where the stream
- * is a byte stream, else chunk by chunk.
+ * Reads a frame stream to its end: into buffers from `buffers` where the stream
+ * is a byte stream, else chunk by chunk into fresh ones.
  */
 export async function readFrameStream(
   body: ReadableStream<Uint8Array>,
   emit: (frame: CameraFrame) => void,
   keep: () => boolean,
+  buffers: FrameBuffers = freshBuffer,
 ): Promise<void> {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
@@ -268,7 +275,7 @@ export async function readFrameStream(
   } catch {
     // Not a byte stream: its chunks below.
   }
-  if (byob) return readFrameRecords(byob, emit, keep);
+  if (byob) return readFrameRecords(byob, emit, keep, buffers);
   const reader = body.getReader();
   const decoder = new FrameStreamDecoder();
   for (;;) {
