@@ -3,7 +3,9 @@
 // on a WebSocket to the host that served this page; preview frames come on a
 // streamed response of their own, which a page's fetch reads several times
 // faster than its WebSocket, read by a worker so the page's main thread only
-// takes finished frames. Either connection is opened again if it breaks.
+// takes finished frames. For the same reason a large reply is not put on the
+// socket: the socket brings its reference and the page fetches it once. Either
+// connection is opened again if it breaks.
 
 import type { EventChannel } from '../shared/api.js';
 import { deliverFrame } from '../shared/frameRelease.js';
@@ -13,6 +15,8 @@ import {
   encodeMessage,
   FRAME_STREAM_PATH,
   FRAME_WORKER_SCRIPT,
+  HELD_REPLY_PATH,
+  heldReplyValue,
   readFrameStream,
   MAX_MESSAGE_BYTES,
   Op,
@@ -50,8 +54,22 @@ function emit(listeners: Listeners, event: EventChannel, payload: unknown): void
   }
 }
 
+/** Fetches the held reply to call `id`; the call fails with a clear error when it cannot be had. */
+async function fetchHeldReply(repliesUrl: string, ref: string, id: number): Promise<unknown> {
+  let body: Uint8Array;
+  try {
+    const res = await fetch(repliesUrl + ref, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`HTTP ${String(res.status)}`);
+    body = new Uint8Array(await res.arrayBuffer());
+  } catch (err) {
+    throw new Error(`The reply could not be fetched from the back end (${err instanceof Error ? err.message : String(err)})`);
+  }
+  return heldReplyValue(body, id);
+}
+
 function createWebTransport(
   wsUrl: string,
+  repliesUrl: string,
   onFirstOpen: () => void,
   onFrameListeners: (listening: boolean) => void,
 ): { transport: Transport; listeners: Listeners } {
@@ -114,6 +132,13 @@ function createWebTransport(
           calls.delete(message[1]);
           if (message[0] === Op.Reply) call?.resolve(message[2]);
           else call?.reject(new Error(message[2]));
+          break;
+        }
+        case Op.Held: {
+          const call = calls.get(message[1]);
+          calls.delete(message[1]);
+          // Off the socket now: the fetch settles the call, whatever becomes of the socket.
+          if (call) fetchHeldReply(repliesUrl, message[2], message[1]).then(call.resolve, call.reject);
           break;
         }
         case Op.Event:
@@ -258,9 +283,11 @@ try {
   framesUrl.search = '';
   const workerUrl = new URL(`./${FRAME_WORKER_SCRIPT}`, location.href);
   workerUrl.search = '';
+  const repliesUrl = new URL(`.${HELD_REPLY_PATH}`, location.href);
+  repliesUrl.search = '';
   let listening: (on: boolean) => void = () => undefined;
   // The socket opens with the cookie alone: from then on the address need not carry the token.
-  const { transport, listeners } = createWebTransport(wsUrl.href, dropTokenFromAddress, (on) => listening(on));
+  const { transport, listeners } = createWebTransport(wsUrl.href, repliesUrl.href, dropTokenFromAddress, (on) => listening(on));
   listening = readFrames(framesUrl.href, workerUrl.href, listeners);
   window.corvanta = buildApi(transport);
   window.corvantaMediaBase = new URL('./media/video.mp4', location.href).href.split('?')[0];

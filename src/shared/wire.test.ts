@@ -1,6 +1,7 @@
+import { Encoder } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from './types.js';
-import { encodeFrameRecord, FrameStreamDecoder, readFrameStream } from './wire.js';
+import { decodeMessage, encodeFrameRecord, encodeMessage, FrameStreamDecoder, heldReplyValue, Op, readFrameStream } from './wire.js';
 
 function record(frame: CameraFrame): Uint8Array {
   const { head, bytes } = encodeFrameRecord(frame);
@@ -146,5 +147,42 @@ describe('the frame stream read into buffers given for it', () => {
     expect(given.map((b) => b.length)).toEqual([12, 48]);
     expect(got[0].data).toBe(given[0]);
     expect(got[1].data).toBe(given[1]);
+  });
+});
+
+describe('a fetched held reply', () => {
+  it('gives the value of the reply to its own call, bytes as bytes', () => {
+    const value = { ok: true, data: Uint8Array.of(1, 2, 3), text: 'ñ'.repeat(10) };
+    expect(heldReplyValue(encodeMessage([Op.Reply, 7, value]), 7)).toEqual(value);
+  });
+
+  it.each([
+    ['the reply to another call', encodeMessage([Op.Reply, 8, 'x'])],
+    ['a failure', encodeMessage([Op.Fail, 7, 'x'])],
+    ['an event', encodeMessage([Op.Event, 'capture:done', {}])],
+    ['not a list', encodeMessage('x' as never)],
+    ['bytes that are not MessagePack', Uint8Array.of(0xc1)],
+    ['a reply cut short', encodeMessage([Op.Reply, 7, 'x'.repeat(100)]).subarray(0, 50)],
+  ])('refuses %s', (_name, body) => {
+    expect(() => heldReplyValue(body, 7)).toThrow('The back end sent another reply than the one asked for');
+  });
+});
+
+describe('a message ending in long text', () => {
+  const generic = new Encoder({ ignoreUndefined: true });
+  const long = 64 * 1024;
+  it.each([
+    ['plain text just short of the long form', [Op.Reply, 1, 'a'.repeat(long - 1)]],
+    ['plain text of the long form', [Op.Reply, 1, 'a'.repeat(long)]],
+    ['a data URL', [Op.Reply, 123456, 'data:image/png;base64,' + 'QUJD'.repeat(200_000)]],
+    ['accented letters and an emoji, more bytes than characters', [Op.Reply, 2, 'ñé☀️😀'.repeat(30_000)]],
+    // Taken as U+FFFD, as the codec takes it.
+    ['a lone surrogate', [Op.Reply, 3, 'a'.repeat(long) + '\ud800'], [Op.Reply, 3, 'a'.repeat(long) + '\ufffd']],
+    ['an event', [Op.Event, 'capture:done', 'x'.repeat(long * 3)]],
+    ['a request', [Op.Invoke, 9, 'files:rename', ['y'.repeat(long)]]],
+  ] as [string, unknown[], unknown[]?][])('is the codec\'s own bytes: %s', (_name, message, decoded = message) => {
+    const bytes = encodeMessage(message as never);
+    expect(Buffer.from(bytes).equals(Buffer.from(generic.encode(message)))).toBe(true);
+    expect(decodeMessage(bytes)).toEqual(decoded);
   });
 });

@@ -19,6 +19,11 @@ export enum Op {
   Window = 5,
   /** host → page: [Op.ProtocolError, message] — a message the host could not read */
   ProtocolError = 6,
+  /**
+   * host → page: [Op.Held, id, reference] — the reply to call `id` is too large
+   * for the socket; the page fetches it once from HELD_REPLY_PATH + reference
+   */
+  Held = 7,
 }
 
 export type PageMessage = [Op.Invoke, number, string, unknown[]] | [Op.Send, string, unknown[]];
@@ -27,7 +32,8 @@ export type HostMessage =
   | [Op.Fail, number, string]
   | [Op.Event, string, unknown]
   | [Op.Window, 'close']
-  | [Op.ProtocolError, string];
+  | [Op.ProtocolError, string]
+  | [Op.Held, number, string];
 
 // One encoder kept for the process, so its buffer does not regrow for every
 // message; made on first use, so a bundle that sends none leaves the codec out.
@@ -36,8 +42,29 @@ function encoder(): Encoder {
   return (sharedEncoder ??= new Encoder({ ignoreUndefined: true }));
 }
 
+/**
+ * From this many characters a message's last element, when text, is encoded
+ * apart: the codec counts a text's UTF-8 bytes in a script loop (2 ms for a
+ * full frame's data URL), the platform's encoder does it natively.
+ */
+const LONG_TEXT = 64 * 1024;
+
+let textEncoder: TextEncoder | null = null;
+
 export function encodeMessage(message: PageMessage | HostMessage): Uint8Array<ArrayBuffer> {
-  return encoder().encode(message) as Uint8Array<ArrayBuffer>;
+  const last = message[message.length - 1];
+  if (typeof last !== 'string' || last.length < LONG_TEXT) return encoder().encode(message) as Uint8Array<ArrayBuffer>;
+  // The rest with an empty text, whose one byte (0xa0) makes way for a str 32 header and the text:
+  // the same bytes the codec would give, since text this long is always a str 32.
+  const head = encoder().encode([...message.slice(0, -1), '']);
+  const text = (textEncoder ??= new TextEncoder()).encode(last);
+  const out = new Uint8Array(head.byteLength + 4 + text.byteLength);
+  out.set(head.subarray(0, head.byteLength - 1));
+  const at = head.byteLength - 1;
+  out[at] = 0xdb;
+  new DataView(out.buffer).setUint32(at + 1, text.byteLength);
+  out.set(text, at + 5);
+  return out;
 }
 
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
@@ -69,6 +96,27 @@ export function parsePageMessage(value: unknown): PageMessage | string {
  * socket whose message is larger, so the page refuses such a call itself.
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Where the page fetches a held reply under the web host: this, then its reference. */
+export const HELD_REPLY_PATH = '/replies/';
+
+/**
+ * The value of a fetched held reply: its body is the encoded [Op.Reply, id,
+ * value] that the socket would have carried. Throws when it is not the reply
+ * to call `id`.
+ */
+export function heldReplyValue(body: Uint8Array, id: number): unknown {
+  let message: unknown;
+  try {
+    message = decodeMessage(body);
+  } catch {
+    message = null;
+  }
+  if (!Array.isArray(message) || message.length !== 3 || message[0] !== Op.Reply || message[1] !== id) {
+    throw new Error('The back end sent another reply than the one asked for');
+  }
+  return message[2];
+}
 
 /** Where the page reads its preview frames under the web host. */
 export const FRAME_STREAM_PATH = '/frames';

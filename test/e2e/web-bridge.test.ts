@@ -182,6 +182,58 @@ describe('the bridge in the page', () => {
     expect(result.after).toEqual({ ok: true, args: [4, 0] });
   });
 
+  it('brings a large reply over HTTP whole and equal, a small one on the socket, and fails a reply it cannot fetch', async () => {
+    const big = 3 * 1024 * 1024;
+    host.handle('files:readTiffFull', (size) => 'data:image/png;base64,' + 'QUJD'.repeat(Number(size) / 4));
+    host.handle('files:readTiffPreview', () => Uint8Array.from({ length: 2 * 1024 * 1024 }, (_, i) => (i * 31) & 255));
+    const fetched: string[] = [];
+    const onRequest = (req: { url(): string }) => {
+      const { pathname } = new URL(req.url());
+      if (pathname.startsWith('/replies/')) fetched.push(pathname);
+    };
+    page.on('request', onRequest);
+    try {
+      const got = await page.evaluate(async (size) => {
+        const api = window.corvanta!;
+        const text = await api.files.readTiffFull(String(size));
+        const bytes = (await api.files.readTiffPreview('x')) as unknown as Uint8Array;
+        let sum = 0;
+        for (let i = 0; i < bytes.length; i++) sum = (sum * 33 + bytes[i]) >>> 0;
+        const small = await api.files.readTiffFull('400');
+        return { length: text?.length, head: text?.slice(0, 30), tail: text?.slice(-8), isBytes: bytes instanceof Uint8Array, bytes: bytes.length, sum, small: small?.length };
+      }, big);
+      let sum = 0;
+      for (let i = 0; i < 2 * 1024 * 1024; i++) sum = (sum * 33 + ((i * 31) & 255)) >>> 0;
+      expect(got).toEqual({
+        length: 22 + big,
+        head: 'data:image/png;base64,QUJDQUJD',
+        tail: 'QUJDQUJD',
+        isBytes: true,
+        bytes: 2 * 1024 * 1024,
+        sum,
+        small: 422,
+      });
+      // Two large replies fetched once each; the small one came on the socket.
+      expect(fetched).toHaveLength(2);
+      expect(new Set(fetched).size).toBe(2);
+      expect(host.heldReplies.count).toBe(0);
+
+      await page.route('**/replies/**', (route) => route.fulfill({ status: 404, body: 'No such reply' }));
+      const failed = await page.evaluate(async (size) => {
+        const api = window.corvanta!;
+        const message = await api.files.readTiffFull(String(size)).then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+        return { message, after: await api.svb.connect(5) };
+      }, big);
+      expect(failed).toEqual({ message: 'The reply could not be fetched from the back end (HTTP 404)', after: { ok: true, args: [5, 0] } });
+    } finally {
+      page.off('request', onRequest);
+      await page.unroute('**/replies/**');
+    }
+  });
+
   it('opens its connections again when they break: only the calls in flight fail, and frames come again', async () => {
     let homes = 0;
     host.handle('mount:home', () => {

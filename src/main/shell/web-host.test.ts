@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeFifo } from '../../../test/support/fifo.js';
 import type { CameraFrame } from '../../shared/types.js';
-import { decodeMessage, encodeMessage, FRAME_STREAM_PATH, FrameStreamDecoder, Op } from '../../shared/wire.js';
+import { decodeMessage, encodeMessage, FRAME_STREAM_PATH, FrameStreamDecoder, HELD_REPLY_PATH, heldReplyValue, Op } from '../../shared/wire.js';
 import { resolveMediaRequest } from '../host.js';
 import { WebHost } from './web-host.js';
 
@@ -287,6 +287,118 @@ describe('the frame stream', () => {
     expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
     for (const f of page.frames) expect((f.data as Uint8Array).every((b) => b === f.fps)).toBe(true);
     page.res.destroy();
+  });
+});
+
+describe('large replies held for one fetch', () => {
+  let held: WebHost;
+  let heldCookie: string;
+  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400 };
+
+  beforeAll(async () => {
+    held = new WebHost({
+      pageDir: dir,
+      bridgeScript: path.join(dir, 'bridge.js'),
+      userDataDir: dir,
+      resourcesDir: dir,
+      openPage: () => null,
+      pickFolder: async () => null,
+      openPath: async () => '',
+      token: 'held-token-0123456789',
+      heldReplies: LIMITS,
+    });
+    await held.whenReady();
+    held.handle('files:readTiffFull', (size) => 'x'.repeat(Number(size)));
+    heldCookie = `corvanta_token_${String(held.port)}=${held.token}`;
+  });
+  afterAll(async () => {
+    await held.close();
+  });
+
+  async function heldSocket() {
+    const ws = new WebSocket(`ws://127.0.0.1:${String(held.port)}/ws`, { headers: { cookie: heldCookie }, origin: held.origin });
+    const messages: unknown[][] = [];
+    ws.on('message', (data: Buffer) => messages.push(decodeMessage(data) as unknown[]));
+    await new Promise((resolve, reject) => {
+      ws.on('open', resolve);
+      ws.on('error', reject);
+    });
+    /** Asks for a reply of `size` characters and gives what the socket brought for it. */
+    let id = 0;
+    const ask = async (size: number) => {
+      const mine = ++id;
+      ws.send(encodeMessage([Op.Invoke, mine, 'files:readTiffFull', [size]]));
+      await until(() => messages.some((m) => m[1] === mine));
+      return messages.find((m) => m[1] === mine)!;
+    };
+    return { ws, ask };
+  }
+
+  const fetchReply = (ref: unknown, headers: Record<string, string> = { cookie: heldCookie }, method = 'GET') =>
+    fetch(`${held.origin}${HELD_REPLY_PATH}${String(ref)}`, { headers, method });
+
+  it('sends a small reply whole and a large one by reference, whose body is the reply, fetched once', async () => {
+    const { ws, ask } = await heldSocket();
+    // 991 characters encode to 997 bytes, under the threshold.
+    expect(await ask(991)).toEqual([Op.Reply, 1, 'x'.repeat(991)]);
+    const [op, id, ref] = await ask(5000);
+    expect([op, id]).toEqual([Op.Held, 2]);
+    const res = await fetchReply(ref);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(heldReplyValue(new Uint8Array(await res.arrayBuffer()), 2)).toBe('x'.repeat(5000));
+    expect((await fetchReply(ref)).status).toBe(404);
+    expect(held.heldReplies.count).toBe(0);
+    ws.close();
+  });
+
+  /** The status of one request made with exactly these headers (fetch would not send a Host of our choosing). */
+  const statusOf = (ref: unknown, headers: Record<string, string>, method: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .request(`${held.origin}${HELD_REPLY_PATH}${String(ref)}`, { headers, method }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        })
+        .on('error', reject)
+        .end();
+    });
+
+  it.each([
+    ['no cookie', {}, 'GET', 403],
+    ['a foreign origin', { origin: 'http://evil.example' }, 'GET', 403],
+    ['a foreign Host', { host: 'evil.example' }, 'GET', 403],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 'GET', 403],
+    ['a HEAD', {}, 'HEAD', 405],
+    ['a POST', {}, 'POST', 405],
+  ])('refuses %s, and the reply stays for its page', async (_name, extra: Record<string, string>, method, status) => {
+    const { ws, ask } = await heldSocket();
+    const [, , ref] = await ask(5000);
+    // Each refusal but the first carries the right cookie: the one thing wrong is the one named.
+    const headers = { ...extra, ...(_name === 'no cookie' ? {} : { cookie: heldCookie }) };
+    expect(await statusOf(ref, headers, method)).toBe(status);
+    expect((await fetchReply(ref)).status).toBe(200);
+    ws.close();
+  });
+
+  it('holds no more than its bounds: past them a reply goes whole on the socket', async () => {
+    const { ws, ask } = await heldSocket();
+    const replies = [await ask(5000), await ask(5000), await ask(5000)];
+    expect(replies.map((m) => m[0])).toEqual([Op.Held, Op.Held, Op.Reply]);
+    expect(replies[2][2]).toBe('x'.repeat(5000));
+    expect(held.heldReplies.count).toBe(2);
+    ws.close();
+    // Closing the page's socket frees what waited for it.
+    await until(() => held.heldReplies.count === 0);
+    for (const [, , ref] of replies.slice(0, 2)) expect((await fetchReply(ref)).status).toBe(404);
+  });
+
+  it('drops a reply nobody fetches in time', async () => {
+    const { ws, ask } = await heldSocket();
+    const [, , ref] = await ask(5000);
+    await until(() => held.heldReplies.count === 0, 2000);
+    expect((await fetchReply(ref)).status).toBe(404);
+    ws.close();
   });
 });
 

@@ -16,6 +16,7 @@ import {
   encodeMessage,
   FRAME_STREAM_PATH,
   FRAME_WORKER_SCRIPT,
+  HELD_REPLY_PATH,
   MAX_MESSAGE_BYTES,
   Op,
   parsePageMessage,
@@ -26,6 +27,7 @@ import { pagePolicy } from './content-policy.js';
 import { Dispatcher, UnknownChannelError } from './dispatcher.js';
 import { MEDIA_HEADERS, readMediaFile } from './file-response.js';
 import { checkRequest, tokenCookieName } from './guard.js';
+import { HELD_REPLY_LIMITS, HeldReplies, type HeldReplyLimits } from './held-replies.js';
 import { NewestFirst } from './newest-first.js';
 import type {
   HostPlatform,
@@ -62,6 +64,8 @@ export interface WebHostOptions {
   port?: number;
   /** Makes the token; fixed only in tests. */
   token?: string;
+  /** Which replies travel on HTTP instead of the socket, and their bounds; changed only in tests and benchmarks. */
+  heldReplies?: HeldReplyLimits;
 }
 
 /** Sent with every reply: no address of ours, token or path, leaves in a Referer. */
@@ -121,6 +125,20 @@ class FrameStream {
     };
     this.res.write(head, bytes.byteLength > 0 ? next : () => this.slot.taken());
   }
+}
+
+/** Writes `bytes` and ends the reply, a slice at a time, each once the last has gone, so one large write cannot stall the event loop. */
+function writeInSlices(res: ServerResponse, bytes: Uint8Array): void {
+  let at = 0;
+  const next = (err?: Error | null) => {
+    if (err || res.destroyed) return;
+    const end = Math.min(at + FRAME_SLICE, bytes.byteLength);
+    const slice = bytes.subarray(at, end);
+    at = end;
+    if (at >= bytes.byteLength) res.end(slice);
+    else res.write(slice, next);
+  };
+  next();
 }
 
 function frameSize(frame: CameraFrame): number {
@@ -184,6 +202,8 @@ export class WebHost implements HostPlatform {
   private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<WebSocket>();
   private readonly frameStreams = new Set<FrameStream>();
+  /** Large replies waiting for their page's fetch, by the socket that asked. */
+  readonly heldReplies: HeldReplies<WebSocket>;
   private mediaResolver: ((r: MediaRequest) => MediaReply) | null = null;
   private closedListeners: (() => void)[] = [];
   private window: WebWindow | null = null;
@@ -193,6 +213,7 @@ export class WebHost implements HostPlatform {
 
   constructor(readonly options: WebHostOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.heldReplies = new HeldReplies(options.heldReplies ?? HELD_REPLY_LIMITS);
   }
 
   /** The page's address, token included. */
@@ -317,6 +338,7 @@ export class WebHost implements HostPlatform {
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
+    this.heldReplies.clear();
     this.wss?.close();
     const server = this.server;
     this.server = null;
@@ -350,6 +372,10 @@ export class WebHost implements HostPlatform {
     const pathname = new URL(url, this.origin).pathname;
     if (pathname === '/media' || pathname.startsWith('/media/')) {
       this.serveMedia(req, res);
+      return;
+    }
+    if (pathname.startsWith(HELD_REPLY_PATH)) {
+      this.serveHeldReply(req, res, pathname.slice(HELD_REPLY_PATH.length));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -405,6 +431,26 @@ export class WebHost implements HostPlatform {
     res.on('close', () => this.frameStreams.delete(stream));
   }
 
+  private serveHeldReply(req: IncomingMessage, res: ServerResponse, ref: string): void {
+    // Only a GET takes a reply: a HEAD would use it up with no body.
+    if (req.method !== 'GET') {
+      res.writeHead(405, { Allow: 'GET' }).end();
+      return;
+    }
+    const bytes = this.heldReplies.take(ref);
+    if (!bytes) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('No such reply');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    writeInSlices(res, bytes);
+  }
+
   private serveMedia(req: IncomingMessage, res: ServerResponse): void {
     const reply = this.mediaResolver
       ? this.mediaResolver({ url: new URL(req.url ?? '/', this.origin).href })
@@ -455,8 +501,13 @@ export class WebHost implements HostPlatform {
 
   private accept(ws: WebSocket): void {
     this.sockets.add(ws);
-    ws.on('close', () => this.sockets.delete(ws));
-    ws.on('error', () => this.sockets.delete(ws));
+    const gone = () => {
+      this.sockets.delete(ws);
+      // Nobody is left to fetch what waits for this page.
+      this.heldReplies.release(ws);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.on('message', (data, isBinary) => {
       void this.receive(ws, data as Buffer, isBinary);
     });
@@ -491,7 +542,9 @@ export class WebHost implements HostPlatform {
     }
     if (ws.readyState !== ws.OPEN) return;
     try {
-      ws.send(encodeMessage(reply));
+      const bytes = encodeMessage(reply);
+      const ref = reply[0] === Op.Reply ? this.heldReplies.hold(ws, bytes) : null;
+      ws.send(ref === null ? bytes : encodeMessage([Op.Held, id, ref]));
     } catch (err) {
       ws.send(encodeMessage([Op.Fail, id, `reply could not be sent: ${errorText(err)}`]));
     }

@@ -1,0 +1,96 @@
+// Large replies under the web host wait here for the page to fetch them over
+// HTTP: a page's WebSocket in Chromium receives only about 55 MB/s, a fetched
+// response more, and a large reply on the socket holds up every message behind
+// it. The socket carries a reference instead; each reply is taken once, and
+// dropped on time-out or when its page's socket closes.
+
+import { randomBytes } from 'node:crypto';
+
+export interface HeldReplyLimits {
+  /** Encoded replies of at least this many bytes are held; smaller ones go on the socket. */
+  minBytes: number;
+  /** How many replies may wait at once, over every page. */
+  maxCount: number;
+  /** How many bytes they may hold together. */
+  maxBytes: number;
+  /** How long a reply waits for its fetch. */
+  timeoutMs: number;
+}
+
+export const HELD_REPLY_LIMITS: HeldReplyLimits = {
+  // A fetch costs the page a few milliseconds before its first byte, so below
+  // about this size the socket is as quick or quicker (bench/replies.bench.ts).
+  minBytes: 1024 * 1024,
+  maxCount: 32,
+  maxBytes: 256 * 1024 * 1024,
+  // A page fetches at once; one that has not in this time is gone or stuck.
+  timeoutMs: 30_000,
+};
+
+/** A reference: 128 random bits, unguessable, in URL-safe base64. */
+const REFERENCE = /^[A-Za-z0-9_-]{22}$/;
+
+interface Held<Owner> {
+  owner: Owner;
+  bytes: Uint8Array;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class HeldReplies<Owner> {
+  private readonly held = new Map<string, Held<Owner>>();
+  private heldBytes = 0;
+
+  constructor(readonly limits: HeldReplyLimits = HELD_REPLY_LIMITS) {}
+
+  /**
+   * Keeps `bytes` for one fetch by `owner`'s page and gives their reference;
+   * null when they should go on the socket instead: small enough, or more than
+   * the bounds leave room for.
+   */
+  hold(owner: Owner, bytes: Uint8Array): string | null {
+    const { minBytes, maxCount, maxBytes, timeoutMs } = this.limits;
+    if (bytes.byteLength < minBytes) return null;
+    if (this.held.size >= maxCount || this.heldBytes + bytes.byteLength > maxBytes) return null;
+    const ref = randomBytes(16).toString('base64url');
+    const timer = setTimeout(() => this.drop(ref), timeoutMs);
+    // A waiting reply must not keep the process alive.
+    timer.unref?.();
+    this.held.set(ref, { owner, bytes, timer });
+    this.heldBytes += bytes.byteLength;
+    return ref;
+  }
+
+  /** The reply's bytes, once: a second take, or one after its time-out, gives null. */
+  take(ref: string): Uint8Array | null {
+    if (!REFERENCE.test(ref)) return null;
+    const entry = this.held.get(ref);
+    if (!entry) return null;
+    this.drop(ref);
+    return entry.bytes;
+  }
+
+  /** Drops every reply waiting for `owner` (its socket has closed). */
+  release(owner: Owner): void {
+    for (const [ref, entry] of this.held) if (entry.owner === owner) this.drop(ref);
+  }
+
+  clear(): void {
+    for (const ref of [...this.held.keys()]) this.drop(ref);
+  }
+
+  get count(): number {
+    return this.held.size;
+  }
+
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  private drop(ref: string): void {
+    const entry = this.held.get(ref);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.held.delete(ref);
+    this.heldBytes -= entry.bytes.byteLength;
+  }
+}
