@@ -171,10 +171,13 @@ const PAGE_BARE_SOCKET = `([url, warm, ms]) => new Promise((resolve) => {
   };
 })`;
 
+// The listener hands each frame back as the live view does, once done with it,
+// so the bridge may read the next frames into the same buffers.
 const PAGE_APP = `async ([warm, ms]) => {
   const api = window.corvanta;
   let n = 0, counting = false, fps = 0;
-  api.camera.onFrame((f) => { if (counting) { n++; fps = f.fps; } });
+  const release = Symbol.for('corvanta.releaseFrame');
+  api.camera.onFrame((f) => { if (counting) { n++; fps = f.fps; } f[release]?.(); });
   await api.svb.startPreview({ exposure: 1000, gain: 100 });
   await new Promise((r) => setTimeout(r, warm));
   counting = true;
@@ -377,10 +380,9 @@ export default async function frameDeliveryBench(): Promise<void> {
     } finally {
       await sockets.close();
     }
-    // Once a page's renderer has taken some GB of frames, 3096x2080 frames reach
-    // it at about half the rate, reloaded or not, until the renderer process is
-    // replaced (seen after ~25 s of those frames alone, or after the mono stream);
-    // a worker that reads the same frames and drops them keeps the full rate.
+    // The mono stream first, then 3096x2080 frames in the same renderer: the
+    // reader once read each frame straight into its own buffer, and after some
+    // GB of frames its collector let through only about half of these.
     const app = await openApp();
     try {
       await runScenario(app.page, app.cdp, events, SCENARIOS[0], ' (one browser, first)');

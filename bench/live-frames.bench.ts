@@ -74,7 +74,12 @@ async function measure(app: RunningApp): Promise<Counts> {
   return app.page.evaluate(async (ms) => {
     const w = window as unknown as { __bench: { drawn: number; ticks: number; longTasks: number[]; frameRuns: number[]; puts: number[] } };
     let received = 0;
-    window.corvanta!.camera.onFrame(() => received++);
+    // Counted and handed back, as the live view hands back its own: a listener that kept them would stop the buffers' reuse.
+    const release = Symbol.for('corvanta.releaseFrame');
+    window.corvanta!.camera.onFrame((f) => {
+      received++;
+      (f as unknown as Record<symbol, (() => void) | undefined>)[release]?.();
+    });
     const b = w.__bench;
     const start = { drawn: b.drawn, ticks: b.ticks, tasks: b.longTasks.length, runs: b.frameRuns.length, t: performance.now() };
     await new Promise((r) => setTimeout(r, ms));

@@ -1,18 +1,23 @@
 // The web bridge's frame reader, in a worker of its own: it reads the page's
 // frame stream and assembles the frames off the page's main thread, then hands
 // each one over without a copy. While the page has not taken the last frame,
-// the newest complete one waits here, replacing any older one.
+// the newest complete one waits here, replacing any older one. The buffers of
+// frames the page hands back, and of frames replaced before anyone saw them,
+// are read into again: a fresh buffer of tens of MB a frame, freed in the
+// page's collector passes, made long tasks of them.
 
 import type { CameraFrame } from '../shared/types.js';
 import { readFrameStream } from '../shared/wire.js';
 
 /** page → worker */
-export type ToFrameWorker = { start: string } | { listening: boolean } | 'taken';
+export type ToFrameWorker = { start: string } | { listening: boolean } | 'taken' | { reuse: ArrayBuffer };
 /** worker → page */
 export type FromFrameWorker = CameraFrame;
 
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 2000;
+/** Buffers kept for reuse: the page holds one or two frames and this worker one more while it reads. */
+const SPARE_MAX = 2;
 
 interface WorkerScope {
   postMessage(message: FromFrameWorker, transfer: Transferable[]): void;
@@ -23,6 +28,26 @@ const scope = globalThis as unknown as WorkerScope;
 let listening = false;
 let pageReady = true;
 let waiting: CameraFrame | null = null;
+/** Buffers of the size of the latest frame read. */
+const spare: ArrayBuffer[] = [];
+let frameLength = 0;
+
+function keepSpare(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === frameLength && spare.length < SPARE_MAX) spare.push(buffer);
+}
+
+function frameBuffer(length: number): Uint8Array<ArrayBuffer> {
+  // The frames changed size: what was kept fits none of them.
+  if (length !== frameLength) spare.length = 0;
+  frameLength = length;
+  const buffer = spare.pop();
+  return buffer ? new Uint8Array(buffer) : new Uint8Array(length);
+}
+
+function dropWaiting(): void {
+  if (waiting && typeof waiting.data !== 'string') keepSpare(waiting.data.buffer as ArrayBuffer);
+  waiting = null;
+}
 
 function handOver(frame: CameraFrame): void {
   pageReady = false;
@@ -30,8 +55,12 @@ function handOver(frame: CameraFrame): void {
 }
 
 function arrived(frame: CameraFrame): void {
-  if (pageReady) handOver(frame);
-  else waiting = frame;
+  if (pageReady) {
+    handOver(frame);
+  } else {
+    dropWaiting();
+    waiting = frame;
+  }
 }
 
 async function read(url: string): Promise<void> {
@@ -49,6 +78,7 @@ async function read(url: string): Promise<void> {
           arrived(frame);
         },
         () => listening,
+        frameBuffer,
       );
     } catch {
       // A broken stream is opened again below.
@@ -65,9 +95,11 @@ scope.addEventListener('message', (event) => {
     waiting = null;
     if (next) handOver(next);
     else pageReady = true;
+  } else if ('reuse' in message) {
+    keepSpare(message.reuse);
   } else if ('listening' in message) {
     listening = message.listening;
-    if (!listening) waiting = null;
+    if (!listening) dropWaiting();
   } else {
     void read(message.start);
   }

@@ -8,6 +8,7 @@
 // connection is opened again if it breaks.
 
 import type { EventChannel } from '../shared/api.js';
+import { deliverFrame } from '../shared/frameRelease.js';
 import type { CameraFrame } from '../shared/types.js';
 import {
   decodeMessage,
@@ -249,9 +250,11 @@ function readFrames(framesUrl: string, workerUrl: string, listeners: Listeners):
     fallBack();
     return () => undefined;
   }
-  const post = (message: ToFrameWorker) => worker?.postMessage(message);
+  const post = (message: ToFrameWorker, transfer: Transferable[] = []) => worker?.postMessage(message, transfer);
+  // A buffer every listener has handed back goes home to be read into again.
+  const reuse = (buffer: ArrayBuffer) => post({ reuse: buffer }, [buffer]);
   worker.addEventListener('message', (event: MessageEvent<FromFrameWorker>) => {
-    emit(listeners, 'camera:frame', event.data);
+    deliverFrame(listeners.get('camera:frame') ?? [], event.data, reuse);
     post('taken');
   });
   worker.addEventListener('error', (event) => {

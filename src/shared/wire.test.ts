@@ -129,6 +129,27 @@ describe.each(READERS)('the frame stream %s', (_reader, reading) => {
   });
 });
 
+describe('the frame stream read into buffers given for it', () => {
+  it('reads each taken frame into the buffer given for its length, over whatever it held, and asks none for frames read past', async () => {
+    const given: Uint8Array<ArrayBuffer>[] = [];
+    const buffers = (length: number) => {
+      const b = new Uint8Array(length).fill(0xee);
+      given.push(b);
+      return b;
+    };
+    let n = 0;
+    // The second frame nobody takes.
+    const keep = () => n++ !== 1;
+    const stream = concat([FRAMES[0], FRAMES[3], FRAMES[3], FRAMES[1]].map(record));
+    const got: CameraFrame[] = [];
+    await readFrameStream(streamOf(cut(stream, [30, 61]), true), (f) => got.push(f), keep, buffers);
+    expect(got).toEqual([FRAMES[0], FRAMES[3], FRAMES[1]]);
+    expect(given.map((b) => b.length)).toEqual([12, 48]);
+    expect(got[0].data).toBe(given[0]);
+    expect(got[1].data).toBe(given[1]);
+  });
+});
+
 describe('a fetched held reply', () => {
   it('gives the value of the reply to its own call, bytes as bytes', () => {
     const value = { ok: true, data: Uint8Array.of(1, 2, 3), text: 'ñ'.repeat(10) };

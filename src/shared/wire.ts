@@ -162,8 +162,16 @@ function recordPayload(meta: Uint8Array): Record<string, unknown> {
   return decoded as Record<string, unknown>;
 }
 
-/** How much of a frame nobody takes is read at a time, into one buffer kept for it. */
-const SKIP_CHUNK = 1024 * 1024;
+/**
+ * The stream is read through one buffer of this size, kept for the reader, and
+ * each frame's bytes are copied from it into the frame's own buffer. Reading
+ * straight into a large frame buffer costs far more than the copy: every read
+ * hands the whole buffer over and back, and the engine counts each hand-over as
+ * a new allocation of its full size: with 19 MB frames read in a few hundred
+ * pieces each, the reader's thread collected garbage so often that it took
+ * about half of a 40 fps camera's frames.
+ */
+const READ_CHUNK = 256 * 1024;
 
 /** Fills `view` from the stream; null when the stream ends first. */
 async function readExactly(reader: ReadableStreamBYOBReader, view: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
@@ -181,17 +189,43 @@ async function readExactly(reader: ReadableStreamBYOBReader, view: Uint8Array<Ar
   return new Uint8Array(buffer, view.byteOffset, length);
 }
 
+/** The reader's buffer: each read hands it over and back, so it is kept as the one last returned. */
+class ReadChunk {
+  private buffer = new ArrayBuffer(READ_CHUNK);
+
+  /**
+   * Reads the next `length` bytes of the stream, copying them to `into` when
+   * given (else dropping them); false when the stream ends first.
+   */
+  async pass(reader: ReadableStreamBYOBReader, length: number, into?: Uint8Array): Promise<boolean> {
+    for (let at = 0; at < length; ) {
+      const { value, done } = await reader.read(new Uint8Array(this.buffer, 0, Math.min(length - at, READ_CHUNK)));
+      if (done || !value) return false;
+      this.buffer = value.buffer;
+      into?.set(value, at);
+      at += value.byteLength;
+    }
+    return true;
+  }
+}
+
+/** Gives the buffer a frame's bytes are read into; the bytes fill it whole. */
+export type FrameBuffers = (length: number) => Uint8Array<ArrayBuffer>;
+
+const freshBuffer: FrameBuffers = (length) => new Uint8Array(length);
+
 /**
- * Reads frame records from a byte stream straight into a buffer of each
- * frame's own, with no chunk in between; frames nobody takes (`keep` false)
- * are read past. Resolves when the stream ends.
+ * Reads frame records from a byte stream, each frame's bytes into a buffer of
+ * its own (from `buffers`); frames nobody takes (`keep` false) are read past.
+ * Resolves when the stream ends.
  */
 export async function readFrameRecords(
   reader: ReadableStreamBYOBReader,
   emit: (frame: CameraFrame) => void,
   keep: () => boolean,
+  buffers: FrameBuffers = freshBuffer,
 ): Promise<void> {
-  let spare = new Uint8Array(SKIP_CHUNK);
+  const chunk = new ReadChunk();
   for (;;) {
     const head = await readExactly(reader, new Uint8Array(RECORD_HEAD));
     if (!head) return;
@@ -201,19 +235,9 @@ export async function readFrameRecords(
     if (!meta) return;
     const frame = recordPayload(meta);
     const wanted = keep();
-    if (wanted && !('data' in frame)) {
-      const bytes = await readExactly(reader, new Uint8Array(bytesLength));
-      if (!bytes) return;
-      frame.data = bytes;
-    } else {
-      for (let left = bytesLength; left > 0; ) {
-        const n = Math.min(left, SKIP_CHUNK);
-        const got = await readExactly(reader, new Uint8Array(spare.buffer, 0, n));
-        if (!got) return;
-        spare = new Uint8Array(got.buffer);
-        left -= n;
-      }
-    }
+    const bytes = wanted && !('data' in frame) ? buffers(bytesLength) : undefined;
+    if (!(await chunk.pass(reader, bytesLength, bytes))) return;
+    if (bytes) frame.data = bytes;
     if (wanted) emit(frame as unknown as CameraFrame);
   }
 }
@@ -284,13 +308,14 @@ export class FrameStreamDecoder {
 }
 
 /**
- * Reads a frame stream to its end: straight into each frame's buffer where the
- * stream is a byte stream, else chunk by chunk.
+ * Reads a frame stream to its end: into buffers from `buffers` where the stream
+ * is a byte stream, else chunk by chunk into fresh ones.
  */
 export async function readFrameStream(
   body: ReadableStream<Uint8Array>,
   emit: (frame: CameraFrame) => void,
   keep: () => boolean,
+  buffers: FrameBuffers = freshBuffer,
 ): Promise<void> {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
@@ -298,7 +323,7 @@ export async function readFrameStream(
   } catch {
     // Not a byte stream: its chunks below.
   }
-  if (byob) return readFrameRecords(byob, emit, keep);
+  if (byob) return readFrameRecords(byob, emit, keep, buffers);
   const reader = body.getReader();
   const decoder = new FrameStreamDecoder();
   for (;;) {

@@ -33,17 +33,24 @@ export async function confirmFilter(page: Page): Promise<void> {
 /**
  * Keeps, in the page, the last `keep` frames received (a copy of their bytes,
  * base64 decoded) with the time they came, and the rate and time of the last
- * 500, beside the live view's own listener.
+ * 500, beside the live view's own listener. Each frame is handed back once
+ * copied, so the bridge may reuse its buffer; the frames' own byte arrays are
+ * kept too (`__received`), to see which were.
  */
 export async function recordFrames(page: Page, keep = 12): Promise<void> {
   await page.evaluate((k) => {
     type Kept = { width: number; height: number; fps?: number; at: number; bytes: Uint8Array };
-    const w = window as unknown as { __frames: Kept[]; __framesSeen: number; __rates: { at: number; fps?: number }[] };
+    const w = window as unknown as { __frames: Kept[]; __framesSeen: number; __rates: { at: number; fps?: number }[]; __received: Uint8Array[] };
     w.__frames = [];
     w.__framesSeen = 0;
     w.__rates = [];
+    w.__received = [];
+    const release = Symbol.for('corvanta.releaseFrame');
     window.corvanta!.camera.onFrame((f) => {
       const bytes = typeof f.data === 'string' ? Uint8Array.from(atob(f.data), (ch) => ch.charCodeAt(0)) : new Uint8Array(f.data);
+      (f as unknown as Record<symbol, (() => void) | undefined>)[release]?.();
+      if (typeof f.data !== 'string') w.__received.push(f.data);
+      if (w.__received.length > k) w.__received.shift();
       w.__frames.push({ width: f.width, height: f.height, fps: f.fps, at: performance.now(), bytes });
       w.__framesSeen++;
       if (w.__frames.length > k) w.__frames.shift();

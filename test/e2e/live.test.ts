@@ -174,6 +174,10 @@ describe('live view with the simulated SVBONY camera', () => {
       expect(drawn, `gamma ${gamma}`).toMatchObject({ width: 640, height: 480, layout: '3' });
       expect(drawn.match, `gamma ${gamma}`).toBeGreaterThan(0);
     }
+    // Drawn right while the buffers went back to the reader: a frame's bytes
+    // are emptied once the live view and the recorder have both handed it back.
+    const reused = await page.evaluate(() => (window as unknown as { __received: Uint8Array[] }).__received.filter((d) => d.byteLength === 0).length);
+    expect(reused).toBeGreaterThan(0);
     await callStore(page, 'setParam', ['gamma', 50], 'params');
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RELEASE_FRAME } from '../../shared/frameRelease.js';
 import type { CameraFrame } from '../../shared/types.js';
 import type { RgbaImage } from './frameRenderer.js';
 import { FrameRenderer } from './frameRenderer.js';
@@ -218,6 +219,32 @@ describe('frame path', () => {
     expect(p.api.camera.stopPreview).toHaveBeenCalledTimes(1);
     expect(p.api.camera.removeFrameListener).toHaveBeenCalledTimes(1);
     expect(p.scheduler.live()).toEqual({ frames: 0, timers: 0 });
+  });
+
+  it('hands back a frame replaced in the slot at once, a drawn one only after its draw, and the one waiting at the stop', () => {
+    const p = framePath();
+    const log: string[] = [];
+    const put = p.surface.put;
+    p.surface.put = (img) => {
+      log.push(`put ${String(img.data[0])}`);
+      put(img);
+    };
+    const sent = (v: number, data: CameraFrame['data'] = new Uint8Array(4).fill(v)) => {
+      const f = { width: 2, height: 2, data };
+      Object.defineProperty(f, RELEASE_FRAME, { value: () => log.push(`back ${String(v)}`) });
+      p.send(f);
+    };
+    sent(1);
+    sent(2);
+    expect(log).toEqual(['back 1']);
+    p.scheduler.repaint();
+    expect(log).toEqual(['back 1', 'put 2', 'back 2']);
+    // One that cannot be drawn goes back too.
+    sent(3, '@@not base64@@');
+    p.scheduler.repaint();
+    sent(4);
+    p.stop();
+    expect(log.slice(3)).toEqual(['back 3', 'back 4']);
   });
 
   it('leaves the SVBONY preview to the screen', () => {

@@ -5,6 +5,7 @@
 // here, out of React: the screen sees one histogram per drawn frame and two
 // figures a second.
 
+import { releaseFrame } from '../../shared/frameRelease.js';
 import type { CameraFrame, PreviewOptions } from '../../shared/types.js';
 import { autoExposureStep, autoWhiteBalanceStep } from './autoExposure.js';
 import { decodeBase64 } from './base64.js';
@@ -122,8 +123,14 @@ export function startFramePath(deps: FramePathDeps): () => void {
   let stopped = false;
   let loop = 0;
 
+  // The path keeps no frame's bytes once drawn (the renderer copies them), nor
+  // those of a frame replaced in the slot: either is handed back at once.
   const onFrame = (frame: CameraFrame) => {
-    if (stopped) return;
+    if (stopped) {
+      releaseFrame(frame);
+      return;
+    }
+    releaseFrame(pending);
     pending = frame;
     if (typeof frame?.fps === 'number') counter = frame.fps;
     else counter++;
@@ -186,6 +193,8 @@ export function startFramePath(deps: FramePathDeps): () => void {
       draw(frame);
     } catch (err) {
       console.warn('[Live] A frame could not be drawn and was dropped:', err);
+    } finally {
+      releaseFrame(frame);
     }
   };
 
@@ -206,6 +215,7 @@ export function startFramePath(deps: FramePathDeps): () => void {
     if (cameraType === 'ascom') quiet(api.camera.stopPreview());
     api.camera.removeFrameListener();
     stopTimer();
+    releaseFrame(pending);
     pending = null;
   };
 }
