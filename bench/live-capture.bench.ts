@@ -1,27 +1,26 @@
 // A recording started from the live view's capture panel in Chromium, with the
 // simulated SVBONY camera at 1920x1080 mono, 200 fps, for 10 s into /dev/shm,
-// while the page keeps drawing the preview:
-// - frames in the raw file against the frames the simulator offered while the
-//   recorder took frames (goal 1.000);
+// while the page keeps drawing the preview. The built back end runs as its own
+// process behind the web host (as the application does), with a probe in it
+// that reads the simulator's counters:
+// - frames the preview loop read ÷ frames the camera offered, both counted by
+//   the simulator between two readings taken while the recording ran (goal
+//   1.000): every frame read then went to the recorder;
+// - frames in the raw file against the frames offered from just before the
+//   start to just after the stop (and from just after the start to just before
+//   the stop): the true share lies between the two;
 // - frames the page drew per second while recording, beside the same page's
 //   rate without a recording and its animation-frame rate.
-// The back end runs in this process behind the web host, so the simulator's
-// counters and the recorder's frame sink are the ones the page drives.
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { configureSimulator, simulatorFrameStats } from '../simulators/svb-sdk/control.js';
-import { startHost } from '../src/main/host.js';
-import { backEndServices } from '../src/main/services.js';
-import { getCaptureFrameSink } from '../src/main/capture/sink.js';
-import { WebHost } from '../src/main/shell/web-host.js';
-import { launchBrowser } from '../test/e2e/browser.js';
+import { configureSimulator } from '../simulators/svb-sdk/control.js';
+import { launchApp } from '../test/e2e/harness.js';
 import { confirmFilter, connectSvb } from '../test/e2e/live-page.js';
 import { callStore } from '../test/e2e/stores.js';
+import { hostStats, probedHostEnv } from './host-stats.js';
 import { note, report } from './lib.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const FPS = 200;
@@ -29,14 +28,6 @@ const SECONDS = 10;
 const SHM = '/dev/shm';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Resolves with the simulator's counters at the first turn `ready()` holds (checked every turn of the loop). */
-function statsWhen(ready: () => boolean, cameraId: number): Promise<{ offered: number; delivered: number }> {
-  return new Promise((resolve) => {
-    const look = () => (ready() ? resolve(simulatorFrameStats(cameraId)) : setImmediate(look));
-    look();
-  });
-}
 
 /** Frames drawn (puts on the preview) and animation frames, counted in the page from now. */
 async function pageRates(page: Page, ms: number): Promise<{ drawn: number; raf: number }> {
@@ -49,30 +40,17 @@ async function pageRates(page: Page, ms: number): Promise<{ drawn: number; raf: 
 }
 
 export default async function liveCaptureBench(): Promise<void> {
-  if (!existsSync(path.join(root, 'dist/renderer/index.html'))) throw new Error('the page is not built: run "npm run build" first');
   if (!existsSync(SHM)) throw new Error(`${SHM} is missing`);
-  configureSimulator({ CAMERAS: `mono,${WIDTH}x${HEIGHT},${FPS}fps` });
+  configureSimulator(); // builds the simulated library when needed
   const outputDir = mkdtempSync(path.join(SHM, 'corvanta-bench-live-'));
   const userData = mkdtempSync(path.join(SHM, 'corvanta-bench-user-'));
-
-  let opened!: (url: string) => void;
-  const url = new Promise<string>((r) => (opened = r));
-  const host = new WebHost({
-    pageDir: path.join(root, 'dist/renderer'),
-    bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
+  const app = await launchApp({
+    env: { ...probedHostEnv(0), CORVANTA_SIM_SVB_CAMERAS: `mono,${WIDTH}x${HEIGHT},${FPS}fps` },
     userDataDir: userData,
-    resourcesDir: path.join(root, 'resources'),
-    pickFolder: async () => null,
-    openPath: async () => '',
-    openPage: (u) => {
-      opened(u);
-      return null;
-    },
+    openPage: false,
   });
-  await startHost(host, backEndServices());
-  const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = app.page;
     // tsx keeps function names with a helper the page does not have: give it one.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await page.addInitScript(() => {
@@ -89,11 +67,11 @@ export default async function liveCaptureBench(): Promise<void> {
       };
       requestAnimationFrame(tick);
     });
-    await page.goto(await url);
+    await page.goto(app.url);
     await page.waitForSelector('[data-testid="live-screen"]');
     await page.waitForSelector('[data-testid="splash"]', { state: 'detached', timeout: 10_000 });
     await confirmFilter(page);
-    const info = await connectSvb(page);
+    await connectSvb(page);
     await callStore(page, 'setOutputDir', [outputDir]);
     await callStore(page, 'setAutoGenerateMp4', [false]);
     await callStore(page, 'setAutoGenerateSer', [false]);
@@ -101,31 +79,51 @@ export default async function liveCaptureBench(): Promise<void> {
     await page.getByLabel('Frames').fill('1000000');
     await sleep(2000); // the simulator builds its scenes, the preview settles
 
+    const idleFrom = await hostStats(app);
     const idle = await pageRates(page, 5000);
+    const idleTo = await hostStats(app);
 
-    const started = statsWhen(() => getCaptureFrameSink() !== null, info.cameraId);
+    const beforeStart = await hostStats(app);
     await page.getByRole('button', { name: 'Iniciar Captura' }).click();
-    const before = await started;
+    await page.getByRole('button', { name: 'Detener' }).waitFor();
+    await sleep(500); // the panel may show the stop before the back end's reply: be sure the recording runs
+    const afterStart = await hostStats(app);
     const during = await pageRates(page, SECONDS * 1000);
-    const stopped = statsWhen(() => getCaptureFrameSink() === null, info.cameraId);
+    const beforeStop = await hostStats(app);
     await page.getByRole('button', { name: 'Detener' }).click();
-    const after = await stopped;
+    await page.getByRole('button', { name: 'Detener' }).waitFor({ state: 'detached' });
+    await sleep(500); // and that it has ended
+    const afterStop = await hostStats(app);
 
     // The finishing's first progress names the frames the raw file holds; the TIFF frames follow.
     await page.getByRole('button', { name: 'Iniciar Captura', disabled: false }).waitFor({ timeout: 180_000 });
     const session = readdirSync(outputDir).find((n) => n.startsWith('Captura_'))!;
     const kept = statSync(path.join(outputDir, session, 'raw', 'frames.raw')).size / (WIDTH * HEIGHT);
-    const offered = after.offered - before.offered;
+    const dropped = Number(/\[Capture\] (\d+) frames dropped/.exec(app.output())?.[1] ?? 0);
 
     report({
-      name: `recording from the page, ${WIDTH}x${HEIGHT} mono at ${FPS} fps for ${SECONDS} s to ${SHM}: frames kept`,
-      value: kept,
+      name: `recording from the page, ${WIDTH}x${HEIGHT} mono at ${FPS} fps for ${SECONDS} s to ${SHM}, host in its own process: frames the preview loop read while recording`,
+      value: beforeStop.delivered - afterStart.delivered,
       unit: 'frames',
-      baselineName: 'frames the simulator delivered while recording',
-      baseline: offered,
+      baselineName: 'frames the camera offered over the same span',
+      baseline: beforeStop.offered - afterStart.offered,
       goal: '1.000',
     });
-    note('  frames read by the preview loop while recording', String(after.delivered - before.delivered));
+    report({
+      name: '  without a recording (the same page drawing)',
+      value: idleTo.delivered - idleFrom.delivered,
+      unit: 'frames',
+      baselineName: 'frames the camera offered over the same span',
+      baseline: idleTo.offered - idleFrom.offered,
+    });
+    const widest = afterStop.offered - beforeStart.offered;
+    const narrowest = beforeStop.offered - afterStart.offered;
+    note(
+      '  frames in the raw file',
+      `${kept}, ${dropped} dropped by the recorder; offered from before the start to after the stop ${widest} ` +
+        `(${(kept / widest).toFixed(3)}), from after the start to before the stop ${narrowest} (${(kept / narrowest).toFixed(3)})`,
+    );
+    note('  host event-loop delay while recording', `p99 ${beforeStop.delayP99} ms, max ${beforeStop.delayMax} ms (without: p99 ${idleTo.delayP99} ms, max ${idleTo.delayMax} ms)`);
     report({
       name: '  frames drawn in the page while recording',
       value: during.drawn,
@@ -142,8 +140,7 @@ export default async function liveCaptureBench(): Promise<void> {
       baseline: during.raf,
     });
   } finally {
-    await browser.close();
-    await host.close();
+    await app.close();
     rmSync(outputDir, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   }

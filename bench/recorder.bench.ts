@@ -5,6 +5,9 @@
 //   as its own process, headless Chromium): frames kept ÷ frames the camera
 //   offered, at 1920x1080 mono 200 fps and 3096x2080 colour 40 fps, and the
 //   host's peak resident memory; runs and baselines interleaved and repeated;
+//   beside it the frames the preview loop read ÷ offered, as the simulator
+//   counts them (read in the host by bench/host-probe.mjs);
+// - one colour frame to grey through the recorder's kernel ÷ the script loop;
 // - the recorder's write path fed faster than the disk: bytes per second ÷ the
 //   same-volume baseline;
 // - a disk slowed to 200 MB/s: frames dropped, memory bounded, the raw file whole.
@@ -16,11 +19,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { configureSimulator, simulatorFrameStats, simulatorLibrary } from '../simulators/svb-sdk/control.js';
 import { alignedBuffer, MAX_PENDING_BYTES, RawFrameFile, writeAt, type RawWrite, type RawWriteMode } from '../src/main/capture/raw-file.js';
+import { GreyKernel } from '../src/main/capture/grey-kernel.js';
 import { greyInto, registerCaptureHandlers } from '../src/main/capture/recorder.js';
 import { registerSvbCameraHandlers } from '../src/main/svb/service.js';
 import type { CaptureStartResult, CaptureStopResult, CaptureSummary, SdkCameraListResult, SdkConnectResult } from '../src/shared/types.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { FakeShell } from '../test/support/fake-shell.js';
+import { hostStats, probedHostEnv } from './host-stats.js';
 import { note, report } from './lib.js';
 
 const SECONDS = 10;
@@ -99,6 +104,12 @@ interface HostRun {
   /** Frames kept between the first and the last progress event, and the camera's frames over that span. */
   spanKept: number;
   spanOffered: number;
+  /** Frames the preview loop read and the camera offered, the simulator's counters over most of the recording. */
+  simRead: number;
+  simOffered: number;
+  /** The host's event-loop delay over that span, ms. */
+  loopDelayP99: number;
+  loopDelayMax: number;
   dropped: number;
   seconds: number;
   toPage: number;
@@ -108,36 +119,38 @@ interface HostRun {
 
 /** One recording in the web host with a page that takes every frame event. */
 async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
-  const app = await launchApp({ env: { CORVANTA_SIM_SVB_CAMERAS: cam.sim } });
+  const app = await launchApp({ env: { ...probedHostEnv(0), CORVANTA_SIM_SVB_CAMERAS: cam.sim } });
   try {
     await app.page.waitForFunction(() => window.corvanta !== undefined);
     // No named functions inside: tsx would wrap them in a helper the page does not have.
-    const r = await app.page.evaluate(
-      async ({ dir, seconds, color }) => {
+    const start = await app.page.evaluate(
+      async ({ dir, color }) => {
         const api = window.corvanta!;
         const cam = (await api.svb.list()).cameras[0];
         const connected = await api.svb.connect(cam.cameraId, cam.scanIndex);
-        let frames = 0;
-        let touched = 0;
+        const w = window as unknown as {
+          run: { frames: number; touched: number; f0: number; t0: number; t1: number; marks: [number, number][] };
+          captureDone: Promise<unknown>;
+        };
+        const run = { frames: 0, touched: 0, f0: 0, t0: 0, t1: 0, marks: [] as [number, number][] };
+        w.run = run;
         api.camera.onFrame((f) => {
-          frames++;
+          run.frames++;
           const d = f.data as Uint8Array;
-          touched += d[d.length >> 1] ?? 0;
+          run.touched += d[d.length >> 1] ?? 0;
         });
         // Progress comes every 25 frames kept: between the first and the last,
         // frames kept against the camera's rate over the same span, both seen
         // through the same channel, so its delay cancels out.
-        const marks: [number, number][] = [];
         api.capture.onProgress((p) => {
-          if (p.phase === 'capturing') marks.push([performance.now(), p.frames]);
+          if (p.phase === 'capturing') run.marks.push([performance.now(), p.frames]);
         });
-        const w = window as unknown as { captureDone: Promise<unknown> };
         w.captureDone = new Promise((resolve) => api.capture.onDone(resolve));
         await api.svb.startPreview({ exposure: 1000, gain: 100 });
         await new Promise((res) => setTimeout(res, 1000));
-        const f0 = frames;
-        const t0 = performance.now();
-        const start = await api.capture.start({
+        run.f0 = run.frames;
+        run.t0 = performance.now();
+        const started = await api.capture.start({
           frames: 1_000_000,
           outputDir: dir,
           width: connected.width!,
@@ -146,24 +159,32 @@ async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
           generateMp4: false,
           generateSer: false,
         });
-        const t1 = performance.now();
-        await new Promise((res) => setTimeout(res, seconds * 1000));
-        const t2 = performance.now();
-        const stop = await api.capture.stop();
-        const t3 = performance.now();
-        const [first, last] = [marks[0], marks[marks.length - 1]];
-        return {
-          start,
-          stop,
-          ms: (t2 + t3) / 2 - (t0 + t1) / 2,
-          toPage: frames - f0,
-          touched,
-          spanMs: last[0] - first[0],
-          spanFrames: last[1] - first[1],
-        };
+        run.t1 = performance.now();
+        return started;
       },
-      { dir: outputDir, seconds: SECONDS, color: cam.color },
+      { dir: outputDir, color: cam.color },
     );
+    if (!start.ok) throw new Error(`capture start failed: ${start.error}`);
+    // The simulator's own counters over most of the recording, read in the host.
+    await sleep(500);
+    const from = await hostStats(app);
+    await sleep(SECONDS * 1000 - 1000);
+    const to = await hostStats(app);
+    await sleep(500);
+    const r = await app.page.evaluate(async () => {
+      const run = (window as unknown as { run: { frames: number; f0: number; t0: number; t1: number; marks: [number, number][] } }).run;
+      const t2 = performance.now();
+      const stop = await window.corvanta!.capture.stop();
+      const t3 = performance.now();
+      const [first, last] = [run.marks[0], run.marks[run.marks.length - 1]];
+      return {
+        stop,
+        ms: (t2 + t3) / 2 - (run.t0 + run.t1) / 2,
+        toPage: run.frames - run.f0,
+        spanMs: last[0] - first[0],
+        spanFrames: last[1] - first[1],
+      };
+    });
     const peakRssMB = procStatus(app.pid, 'VmHWM');
     const summary = (await app.page.evaluate(async () => {
       const s = await (window as unknown as { captureDone: Promise<unknown> }).captureDone;
@@ -171,8 +192,6 @@ async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
       await window.corvanta!.svb.disconnect();
       return s;
     })) as CaptureSummary;
-    const start = r.start as CaptureStartResult;
-    if (!start.ok) throw new Error(`capture start failed: ${start.error}`);
     const size = statSync(path.join(start.sessionDir!, 'raw', 'frames.raw')).size;
     rmSync(start.sessionDir!, { recursive: true, force: true });
     const dropped = Number(/\[Capture\] (\d+) frames dropped/.exec(app.output())?.[1] ?? 0);
@@ -181,6 +200,10 @@ async function hostRecording(cam: Camera, outputDir: string): Promise<HostRun> {
       offered: (cam.fps * r.ms) / 1000,
       spanKept: r.spanFrames,
       spanOffered: (cam.fps * r.spanMs) / 1000,
+      simRead: to.delivered - from.delivered,
+      simOffered: to.offered - from.offered,
+      loopDelayP99: to.delayP99,
+      loopDelayMax: to.delayMax,
       dropped,
       seconds: r.ms / 1000,
       toPage: r.toPage,
@@ -212,6 +235,8 @@ async function recordingInTheHost(dir: string): Promise<void> {
       note(
         `  run ${i + 1}`,
         `kept ${run.spanKept} of ${run.spanOffered.toFixed(1)} offered between the first and last progress event; ` +
+          `the simulator counted ${run.simRead} read of ${run.simOffered} offered over ${SECONDS - 1} s of it ` +
+          `(host loop delay p99 ${run.loopDelayP99} ms, max ${run.loopDelayMax} ms); ` +
           `in all ${run.kept} kept, ~${run.offered.toFixed(0)} offered between the start and stop replies, ${run.dropped} dropped; ` +
           `written ${mbs((run.kept * frameSize) / MB / run.seconds)}, frames to the page ${(run.toPage / run.seconds).toFixed(1)}/s, ` +
           `host peak RSS ${run.peakRssMB.toFixed(0)} MB, raw file ${run.whole ? 'whole frames' : 'NOT whole frames'}; ` +
@@ -226,6 +251,15 @@ async function recordingInTheHost(dir: string): Promise<void> {
       baselineName: 'frames the camera offered over the same spans',
       baseline: runs.reduce((n, r) => n + r.spanOffered, 0),
       goal: `1.000 while the same-volume baseline is at least 1.5× the camera's rate; it was ${spread(baselines.map((b) => b / cameraRate(cam)), 1)}×`,
+    });
+    const read = runs.map((r) => r.simRead / r.simOffered);
+    report({
+      name: `  frames the preview loop read while recording, the simulator's counters (all runs added; runs ${spread(read, 3)}; ${runs.reduce((n, r) => n + r.dropped, 0)} dropped by the recorder)`,
+      value: runs.reduce((n, r) => n + r.simRead, 0),
+      unit: 'frames',
+      baselineName: 'frames the simulator offered over the same spans',
+      baseline: runs.reduce((n, r) => n + r.simOffered, 0),
+      goal: '1.000',
     });
     const peaks = runs.map((r) => r.peakRssMB);
     if (cam.fps === 200) {
@@ -249,22 +283,23 @@ async function recordingInTheHost(dir: string): Promise<void> {
  * (as the preview loop hands them over), waiting a turn whenever the bound is
  * reached. MB/s of the whole volume, close included.
  */
-async function recorderWriteRate(dir: string, cam: Camera, frames: number): Promise<number> {
+async function recorderWriteRate(dir: string, cam: Camera, frames: number, write?: RawWrite): Promise<number> {
   const file = path.join(dir, 'recorder.raw');
   const src = Buffer.allocUnsafe(grey(cam) * (cam.color ? 3 : 1));
   for (let k = 0; k < src.length; k++) src[k] = (k * 7) & 0xff;
   let failure: Error | null = null;
-  const raw = RawFrameFile.open(file, grey(cam), (err) => (failure = err));
+  const raw = RawFrameFile.open(file, grey(cam), (err) => (failure = err), write ? { write } : {});
+  const kernel = cam.color ? GreyKernel.create() : null; // as the recorder converts colour
   const t0 = performance.now();
   const turn = () => new Promise((r) => setImmediate(r));
   for (let i = 0; i < frames && !failure; i++) {
-    while (raw.appendWith((out) => greyInto(out, src, cam.width, cam.width, cam.height, cam.color)) === 'dropped') await turn();
+    while (raw.appendWith((out) => greyInto(out, src, cam.width, cam.width, cam.height, cam.color, kernel)) === 'dropped') await turn();
     await turn();
   }
   const closed = await raw.close();
   const seconds = (performance.now() - t0) / 1000;
   rmSync(file);
-  if (failure || closed.wholeFrames !== frames) throw new Error(`recorder write path: ${String(failure)} ${closed.wholeFrames} frames`);
+  if (failure || (!write && closed.wholeFrames !== frames)) throw new Error(`recorder write path: ${String(failure)} ${closed.wholeFrames} frames`);
   return (frames * grey(cam)) / MB / seconds;
 }
 
@@ -289,10 +324,23 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
       unit: 'MB/s',
       baselineName: `the same volume written ${layout.mode} in the same blocks (median; ${spread(baselines)})`,
       baseline: median(baselines),
-      // Colour frames are reduced to grey on the event loop first: that, not the disk, bounds this one.
+      // Colour frames are reduced to grey on the event loop first: that, not the disk, may bound this one.
       goal: cam.color ? `none: ${fps.toFixed(0)} frames/s converted and written, the camera gives ${cam.fps}` : '>= 0.9',
     });
     note(`  ratio of each pair`, `${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(3)}`);
+    // The same feed with writes that take no time: what this loop can hand over at all.
+    // Where it is not well above the disk, the ratio above tells more of the feed than of the recorder.
+    const instant: RawWrite = async (_fd, data) => data.reduce((n, d) => n + d.byteLength, 0);
+    const feeds: number[] = [];
+    for (let i = 0; i < 3; i++) feeds.push(await recorderWriteRate(dir, cam, frames, instant));
+    report({
+      name: `  the same feed with writes that take no time (median of 3; ${spread(feeds)})`,
+      value: median(feeds),
+      unit: 'MB/s',
+      baselineName: 'the disk baseline above',
+      baseline: median(baselines),
+      goal: 'well above 1, or the feed bounds the figure',
+    });
   }
   const cam = CAMERAS[0];
   const bytes = grey(cam) * cam.fps * SECONDS;
@@ -305,6 +353,38 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
     unit: 'MB/s',
     baselineName: 'written direct',
     baseline: direct,
+  });
+}
+
+/** One colour frame to grey through the recorder's kernel (copies in and out included) ÷ the script loop, interleaved. */
+function colourConversion(): void {
+  const cam = CAMERAS[1];
+  const src = Buffer.allocUnsafe(grey(cam) * 3);
+  for (let k = 0, x = 7; k < src.length; k++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    src[k] = x >>> 24;
+  }
+  const out = Buffer.allocUnsafe(grey(cam));
+  const kernel = GreyKernel.create();
+  if (!kernel) throw new Error('no WebAssembly SIMD here: the recorder converts colour with its script loop');
+  const time = (k: GreyKernel | null) => {
+    const t0 = performance.now();
+    for (let i = 0; i < 10; i++) greyInto(out, src, cam.width, cam.width, cam.height, true, k);
+    return (performance.now() - t0) / 10;
+  };
+  const withKernel: number[] = [];
+  const script: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    withKernel.push(time(kernel));
+    script.push(time(null));
+  }
+  report({
+    name: `${cam.name}: one frame to grey through the WebAssembly kernel, copies in and out included (median of 6 × 10)`,
+    value: median(withKernel),
+    unit: 'ms',
+    baselineName: 'the script loop (four pixels a word)',
+    baseline: median(script),
+    goal: `well under 1; a frame comes every ${(1000 / cam.fps).toFixed(0)} ms`,
   });
 }
 
@@ -395,6 +475,7 @@ export default async function recorderBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvanta-bench-record-'));
   try {
     await recordingInTheHost(dir);
+    colourConversion();
     await writePathAgainstTheDisk(dir);
     await slowDisk(dir);
   } finally {

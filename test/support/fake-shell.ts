@@ -101,6 +101,12 @@ export class FakeShell implements HostPlatform {
   }
   sendToFirstWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
     if (this.windows.length === 0) return;
+    // A page gets its own copy of a frame's bytes; the sender may read into its buffer again.
+    const frame = payload as { data?: unknown };
+    if (channel === 'camera:frame' && frame.data instanceof Uint8Array) {
+      this.events.push({ channel, payload: { ...payload, data: new Uint8Array(frame.data) } as EventPayloads[E] });
+      return;
+    }
     this.events.push({ channel, payload });
   }
   focusedWindow(): ShellWindow | null {

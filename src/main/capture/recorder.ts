@@ -23,6 +23,7 @@ import { encodeMP4FromRaw, getFfmpegPath } from '../writers/mp4.js';
 import { encodeSERFromRaw } from '../writers/ser.js';
 import type { ProgressSink } from '../writers/progress.js';
 import { ensureFolder, makeFolder } from './folders.js';
+import { GreyKernel } from './grey-kernel.js';
 import { readCaptureOptions } from './options.js';
 import { checkTiffFrames, mp4Problem, removeFile, serProblem } from './output-checks.js';
 import { writeRawGeometry } from './raw-geometry.js';
@@ -61,15 +62,28 @@ export function sessionName(date: Date): string {
  * Reduce one frame to `camWidth` × `camHeight` grey bytes in `out`. `srcWidth`
  * is the width of the delivered rows, which may be one more than `camWidth`
  * (odd widths are recorded one pixel narrower); rows beyond `camHeight` are
- * left out. Colour pixels become (s0 + 2 × s1 + s2) >> 2.
+ * left out. Colour pixels become (s0 + 2 × s1 + s2) >> 2, through `kernel` when
+ * one is given.
  */
-export function greyInto(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number, srcColor: boolean): void {
+export function greyInto(
+  out: Uint8Array,
+  data: Uint8Array,
+  srcWidth: number,
+  camWidth: number,
+  camHeight: number,
+  srcColor: boolean,
+  kernel?: GreyKernel | null,
+): void {
   if (!srcColor) {
     if (srcWidth === camWidth) {
       out.set(data.subarray(0, camWidth * camHeight));
     } else {
       for (let y = 0; y < camHeight; y++) out.set(data.subarray(y * srcWidth, y * srcWidth + camWidth), y * camWidth);
     }
+    return;
+  }
+  if (kernel) {
+    kernel.convert(out, data, srcWidth, camWidth, camHeight);
     return;
   }
   if (LITTLE_ENDIAN && srcWidth % 4 === 0 && camWidth % 4 === 0 && data.byteOffset % 4 === 0 && out.byteOffset % 4 === 0) {
@@ -91,8 +105,8 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * The colour rule four pixels at a time: three 32-bit words in (B G R B, G R B G,
- * R B G R), one word of four grey bytes out. About twice the per-byte loop's speed,
- * which a 20 MB colour frame at 40 fps needs on the event loop.
+ * R B G R), one word of four grey bytes out. About twice the per-byte loop's speed;
+ * used where the WebAssembly kernel cannot run.
  */
 function greyQuads(out: Uint8Array, data: Uint8Array, srcWidth: number, camWidth: number, camHeight: number): void {
   const src = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >>> 2);
@@ -155,6 +169,8 @@ export class CaptureRecorder {
   doGenerateMp4 = true;
   doGenerateSer = true;
   private srcColor = true;
+  /** The colour conversion's kernel for this recording (its memory goes when the recording ends). */
+  private greyKernel: GreyKernel | null = null;
   /** The frame size that the start asked for, before odd sizes were evened. */
   private srcWidth = 0;
   private srcHeight = 0;
@@ -242,6 +258,7 @@ export class CaptureRecorder {
     this.srcWidth = plan.srcWidth;
     this.srcHeight = plan.srcHeight;
     this.srcColor = plan.srcColor;
+    this.greyKernel = plan.srcColor ? GreyKernel.create() : null;
     this.doGenerateMp4 = plan.generateMp4;
     this.doGenerateSer = plan.generateSer;
     this.rawStream = raw;
@@ -301,7 +318,7 @@ export class CaptureRecorder {
       return;
     }
     // Converted (or copied) straight into the file's staging memory: no buffer per frame.
-    const appended = this.rawStream!.appendWith((out) => greyInto(out, data, rowWidth, this.camWidth, this.camHeight, this.srcColor));
+    const appended = this.rawStream!.appendWith((out) => greyInto(out, data, rowWidth, this.camWidth, this.camHeight, this.srcColor, this.greyKernel));
     if (appended === 'dropped') {
       this.droppedFrames++;
       return;
@@ -365,6 +382,7 @@ export class CaptureRecorder {
   private removeSink(): void {
     if (this.frameSink && getCaptureFrameSink() === this.frameSink) setCaptureFrameSink(null);
     this.frameSink = null;
+    this.greyKernel = null;
   }
 
   private beginFinishing(): void {

@@ -311,24 +311,32 @@ export function svbStopCapture(cameraId: number): void {
 }
 
 export interface SvbFrame {
-  /** The read's own buffer: width × height bytes, × 3 (B, G, R) for colour. */
+  /** The read's buffer (the one given, or a fresh one): width × height bytes, × 3 (B, G, R) for colour. */
   data: Uint8Array;
   width: number;
   height: number;
 }
 
 /**
- * Reads one frame on a worker thread into a fresh zero-filled buffer, which
- * belongs to the read until it completes and is then handed on uncopied.
- * Completes with nothing when the read fails in any way.
+ * Reads one frame on a worker thread into `into` when it is one frame long,
+ * else into a fresh zero-filled buffer; the buffer belongs to the read until it
+ * completes and is then handed on uncopied. Completes with nothing when the
+ * read fails in any way.
  */
-export function svbGetFrame(cameraId: number, width: number, height: number, isColor: boolean, waitMs: number): Promise<SvbFrame | null> {
+export function svbGetFrame(
+  cameraId: number,
+  width: number,
+  height: number,
+  isColor: boolean,
+  waitMs: number,
+  into?: Uint8Array,
+): Promise<SvbFrame | null> {
   const fn = sdk;
   if (!fn) return Promise.resolve(null);
   return new Promise((resolve) => {
     try {
       const size = width * height * (isColor ? 3 : 1);
-      const data = new Uint8Array(size);
+      const data = into?.byteLength === size ? into : new Uint8Array(size);
       fn.SVBGetVideoData.async(cameraId, data, size, waitMs, (err: unknown, code: number) => {
         resolve(err || code !== 0 ? null : { data, width, height });
       });

@@ -2,14 +2,16 @@
 // the test shell's real dispatcher.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSimulator, simulatorLibrary } from '../../../simulators/svb-sdk/control.js';
+import type { EventChannel, EventPayloads } from '../../shared/api.js';
 import type { CameraFrame, GetParamResult, RoiResult, SdkCameraListResult, SdkConnectResult } from '../../shared/types.js';
 import { setCaptureFrameSink } from '../capture/sink.js';
+import { NewestFirst } from '../shell/newest-first.js';
 import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
 import { svbLogs } from './sdk.js';
 import { frameWaitMs, registerSvbCameraHandlers, type SvbServiceOptions } from './service.js';
 
 // Every frame read goes through here, so tests can see how many run at once.
-const reads = vi.hoisted(() => ({ calls: 0, inFlight: 0, maxInFlight: 0, waits: [] as number[] }));
+const reads = vi.hoisted(() => ({ calls: 0, inFlight: 0, maxInFlight: 0, waits: [] as number[], into: [] as (Uint8Array | undefined)[] }));
 vi.mock('./sdk.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('./sdk.js')>();
   return {
@@ -17,6 +19,7 @@ vi.mock('./sdk.js', async (importOriginal) => {
     svbGetFrame: (...args: Parameters<typeof real.svbGetFrame>) => {
       reads.calls++;
       reads.waits.push(args[4]);
+      reads.into.push(args[5]);
       reads.inFlight++;
       reads.maxInFlight = Math.max(reads.maxInFlight, reads.inFlight);
       return real.svbGetFrame(...args).finally(() => reads.inFlight--);
@@ -58,6 +61,7 @@ function setup(cameras: string, opts: { window?: boolean; sim?: Record<string, s
   reads.calls = 0;
   reads.maxInFlight = reads.inFlight;
   reads.waits = [];
+  reads.into = [];
   return shell;
 }
 
@@ -274,6 +278,45 @@ describe('preview', () => {
     const calls = reads.calls;
     await new Promise((r) => setTimeout(r, 50));
     expect(reads.calls).toBe(calls);
+  });
+});
+
+describe('read buffers', () => {
+  /** A page's frame slot that takes frames only when the test says so. */
+  class HoldingShell extends FakeShell {
+    readonly delivered: CameraFrame[] = [];
+    readonly slot = new NewestFirst<CameraFrame>((f) => this.delivered.push(f));
+    override sendToFirstWindow<E extends EventChannel>(channel: E, payload: EventPayloads[E]): void {
+      if (channel === 'camera:frame') this.slot.offer(payload as CameraFrame);
+      else super.sendToFirstWindow(channel, payload);
+    }
+  }
+
+  it('are read into again once the sink and the page are done with them, never while a page holds one', async () => {
+    configureSimulator({ CAMERAS: 'mono,64x48,500fps' });
+    const holding = new HoldingShell();
+    shell = holding;
+    registerSvbCameraHandlers(holding);
+    reads.into = [];
+    await connect();
+    await call('startPreview', { exposure: 1000, gain: 10 });
+    await vi.waitFor(() => expect(reads.calls).toBeGreaterThanOrEqual(30), { timeout: 5000, interval: 2 });
+    // The page has the first frame in hand and never took it: its bytes stay, its buffer is not read into.
+    const held = holding.delivered[0].data as Uint8Array;
+    const bytes = Uint8Array.from(held);
+    const waiting = holding.slot.pending!.data as Uint8Array;
+    const waitingRead = reads.into.lastIndexOf(waiting); // its buffer served others before
+    const readsInto = (b: Uint8Array, from = 0) => reads.into.slice(from).filter((x) => x === b).length;
+    expect(readsInto(held)).toBe(1); // its own read only
+    expect(held).toEqual(bytes);
+    // Reads run on a handful of buffers, not one per frame.
+    expect(new Set(reads.into).size).toBeLessThanOrEqual(6);
+
+    const from = reads.into.length;
+    holding.slot.taken(); // the page took it: the waiting frame goes, and the first buffer is free
+    expect(holding.delivered[1].data).toBe(waiting);
+    await vi.waitFor(() => expect(readsInto(held, from)).toBeGreaterThan(0), { timeout: 5000, interval: 2 });
+    expect(reads.into.lastIndexOf(waiting)).toBe(waitingRead); // now on its way to the page: held
   });
 });
 

@@ -14,7 +14,9 @@ import type {
 import { getCaptureFrameSink } from '../capture/sink.js';
 import { errorText } from '../error-text.js';
 import { registerRequests } from '../ipc.js';
+import { sendHeld } from '../shell/newest-first.js';
 import type { Shell } from '../shell/shell.js';
+import { FramePool } from './frame-pool.js';
 import {
   configureSvbLibrary,
   loadSvbDll,
@@ -73,6 +75,8 @@ export class SvbCameraService {
   private connected: ConnectedCamera | null = null;
   private currentLoopId = 0;
   private readonly now: () => number;
+  /** Read buffers back from the recorder and the page, for the next reads. */
+  private readonly pool = new FramePool();
 
   constructor(
     private readonly shell: Pick<Shell, 'sendToFirstWindow'>,
@@ -136,6 +140,7 @@ export class SvbCameraService {
     if (!cam) return;
     cam.capturing = false;
     this.connected = null;
+    this.pool.clear();
     svbClose(cam.cameraId);
   }
 
@@ -252,6 +257,7 @@ export class SvbCameraService {
     if (!cam) return { ok: true };
     cam.capturing = false;
     svbStopCapture(cam.cameraId);
+    this.pool.clear();
     return { ok: true };
   }
 
@@ -272,9 +278,11 @@ export class SvbCameraService {
     if (!this.isLive(loop)) return;
     const cam = loop.camera;
     const wait = frameWaitMs(loop.options?.exposure ?? DEFAULT_EXPOSURE_US);
-    void svbGetFrame(cam.cameraId, cam.width, cam.height, cam.isColor, wait).then((frame) => {
+    const buffer = this.pool.take(cam.width * cam.height * (cam.isColor ? 3 : 1));
+    void svbGetFrame(cam.cameraId, cam.width, cam.height, cam.isColor, wait, buffer).then((frame) => {
       if (loop.id !== this.currentLoopId) return;
       if (frame && cam.capturing) this.deliver(loop, frame.data, frame.width, frame.height);
+      else this.pool.give(buffer);
       if (this.isLive(loop)) setImmediate(() => this.pass(loop));
     });
   }
@@ -298,15 +306,20 @@ export class SvbCameraService {
       loop.windowCount = 0;
       loop.windowStart = now;
     }
+    // The sink has copied what it keeps; the buffer is read into again once
+    // no page's frame slot holds it.
     if (now - loop.lastSend > loop.throttle) {
       const t0 = this.now();
+      const frame = { width, height, fps: loop.rate || loop.windowCount, data };
       try {
-        this.shell.sendToFirstWindow('camera:frame', { width, height, fps: loop.rate || loop.windowCount, data });
+        sendHeld(frame, () => this.shell.sendToFirstWindow('camera:frame', frame), () => this.pool.give(data));
       } catch (err) {
         console.error('[SVB] Frame event failed:', err);
       }
       loop.throttle = Math.max(5, (this.now() - t0) * 1.5);
       loop.lastSend = this.now();
+    } else {
+      this.pool.give(data);
     }
   }
 }
