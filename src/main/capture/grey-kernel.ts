@@ -2,34 +2,9 @@
 // WebAssembly SIMD kernel: 16 pixels (48 bytes) per step, two byte shuffles
 // pairing s0 with s2 and s1 with itself, pairwise widening adds, a shift and a
 // narrowing. A 3096x2080 frame takes a fraction of the script loop's time on
-// the event loop, copies in and out included. Built here as bytes, so the
-// build needs no WebAssembly tool chain.
+// the event loop, copies in and out included.
 
-const uleb = (n: number): number[] => {
-  const out: number[] = [];
-  do {
-    let b = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) b |= 0x80;
-    out.push(b);
-  } while (n !== 0);
-  return out;
-};
-const vec = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const text = (s: string): number[] => vec([...new TextEncoder().encode(s)].map((b) => [b]));
-const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
-const simd = (code: number, ...rest: number[]): number[] => [0xfd, ...uleb(code), ...rest];
-
-const local = { get: (i: number) => [0x20, i], set: (i: number) => [0x21, i], tee: (i: number) => [0x22, i] };
-/** Small non-negative constants only (one-byte signed LEB). */
-const i32 = (v: number) => [0x41, v];
-const v128Load = (offset: number) => simd(0x00, 4, ...uleb(offset));
-const v128Store = simd(0x0b, 4, 0);
-const shuffle = (lanes: number[]) => simd(0x0d, ...lanes);
-const extaddPairwiseU8 = simd(0x7d);
-const i16Add = simd(0x8e);
-const i16ShrU = simd(0x8d);
-const narrowU16 = simd(0x66);
+import { op, wasmModule, type Code } from '../../shared/wasmWriter.js';
 
 // Of pixels 0..7 (bytes 0..23 of two loaded vectors): s0 and s2 side by side, then s1 twice.
 const OUTER_LO = [0, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 23];
@@ -43,29 +18,26 @@ const DST = 1;
 const END = 2;
 
 /** Eight grey values as 16-bit lanes from the vectors at src + first and src + first + 16. */
-function eight(first: number, outer: number[], middle: number[]): number[] {
-  const pair = [...local.get(SRC), ...v128Load(first), ...local.get(SRC), ...v128Load(first + 16)];
-  return [...pair, ...shuffle(outer), ...extaddPairwiseU8, ...pair, ...shuffle(middle), ...extaddPairwiseU8, ...i16Add, ...i32(2), ...i16ShrU];
+function eight(first: number, outer: number[], middle: number[]): Code {
+  const pair = [...op.get(SRC), ...op.v128Load(first), ...op.get(SRC), ...op.v128Load(first + 16)];
+  return [...pair, ...op.shuffle(outer), ...op.extaddPairwiseU8, ...pair, ...op.shuffle(middle), ...op.extaddPairwiseU8, ...op.i16Add, ...op.i32(2), ...op.i16ShrU];
 }
 
 // grey(src, dst, end): dst..end (a multiple of 16 bytes) from 3 bytes per pixel at src.
-const body = [
-  [0x02, 0x40], local.get(DST), local.get(END), [0x4f, 0x0d, 0], // block; dst >= end: out
-  [0x03, 0x40],
-  local.get(DST), eight(0, OUTER_LO, MIDDLE_LO), eight(16, OUTER_HI, MIDDLE_HI), narrowU16, v128Store,
-  local.get(SRC), i32(48), [0x6a], local.set(SRC),
-  local.get(DST), i32(16), [0x6a], local.tee(DST), local.get(END), [0x49, 0x0d, 0], // dst < end: again
-  [0x0b, 0x0b],
-].flat();
-const code = [0, ...body, 0x0b]; // no locals beyond the parameters
-
-const MODULE = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-  ...section(1, vec([[0x60, ...vec([[0x7f], [0x7f], [0x7f]]), 0]])),
-  ...section(2, vec([[...text('env'), ...text('memory'), 0x02, 0x00, 1]])),
-  ...section(3, vec([[0]])),
-  ...section(7, vec([[...text('grey'), 0x00, 0]])),
-  ...section(10, vec([[...uleb(code.length), ...code]])),
+const MODULE = wasmModule([
+  {
+    name: 'grey',
+    params: 3,
+    locals: [],
+    body: [
+      op.block, op.get(DST), op.get(END), op.geU, op.brIf(0), // dst >= end: out
+      op.loop,
+      op.get(DST), eight(0, OUTER_LO, MIDDLE_LO), eight(16, OUTER_HI, MIDDLE_HI), op.narrowI16U, op.v128Store(),
+      op.get(SRC), op.i32(48), op.add, op.set(SRC),
+      op.get(DST), op.i32(16), op.add, op.tee(DST), op.get(END), op.ltU, op.brIf(0), // dst < end: again
+      op.end, op.end,
+    ],
+  },
 ]);
 
 let compiled: WebAssembly.Module | null | undefined;

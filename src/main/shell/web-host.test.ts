@@ -16,12 +16,9 @@ let dir: string;
 let host: WebHost;
 let cookie: string;
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
-  writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title><script>window.theme = 1</script></head><body></body></html>');
-  writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
-  writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
-  host = new WebHost({
+// A host on the test's page folder, with no browser and no dialogs.
+function hostOptions(token: string) {
+  return {
     pageDir: dir,
     bridgeScript: path.join(dir, 'bridge.js'),
     userDataDir: dir,
@@ -29,8 +26,16 @@ beforeAll(async () => {
     openPage: () => null,
     pickFolder: async () => null,
     openPath: async () => '',
-    token: 'secret-token-0123456789',
-  });
+    token,
+  };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-web-'));
+  writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title><script>window.theme = 1</script></head><body></body></html>');
+  writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+  writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+  host = new WebHost(hostOptions('secret-token-0123456789'));
   await host.whenReady();
   host.handleMedia(resolveMediaRequest);
   host.handle('app:getFreeSpace', (p) => `free:${String(p)}`);
@@ -296,17 +301,7 @@ describe('large replies held for one fetch', () => {
   const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400 };
 
   beforeAll(async () => {
-    held = new WebHost({
-      pageDir: dir,
-      bridgeScript: path.join(dir, 'bridge.js'),
-      userDataDir: dir,
-      resourcesDir: dir,
-      openPage: () => null,
-      pickFolder: async () => null,
-      openPath: async () => '',
-      token: 'held-token-0123456789',
-      heldReplies: LIMITS,
-    });
+    held = new WebHost({ ...hostOptions('held-token-0123456789'), heldReplies: LIMITS });
     await held.whenReady();
     held.handle('files:readTiffFull', (size) => 'x'.repeat(Number(size)));
     heldCookie = `corvanta_token_${String(held.port)}=${held.token}`;

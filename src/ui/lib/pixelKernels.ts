@@ -6,7 +6,7 @@
 // The kernels compute exactly what `renderFrame` (frameRender.ts) computes:
 // the same tables, the same double-precision luminance summed in the same order.
 
-import { F64, I32, I64, op, wasmModule, type Code, type WasmFunction } from './wasmWriter.js';
+import { F64, I32, I64, op, wasmModule, type Code, type WasmFunction } from '../../shared/wasmWriter.js';
 
 // Layout of the kernels' memory: tables and results first, then the frame.
 export const MEM = {

@@ -1,7 +1,7 @@
 // A small writer of WebAssembly modules: the few instructions the pixel
-// kernels use, as byte arrays, and a module of functions over one imported
-// memory. The kernels are built in the page at start, so the build needs no
-// WebAssembly tool chain and the module's source stays readable TypeScript.
+// kernels (the page's and the recorder's) use, as byte arrays, and a module of
+// functions over one imported memory. The kernels are built at start, so the
+// build needs no WebAssembly tool chain and their source stays readable TypeScript.
 
 export type Code = number[];
 
@@ -96,8 +96,15 @@ export const op = {
   v128Load: (offset = 0) => simd(0x00, 4, ...uleb(offset)),
   v128Store: (offset = 0) => simd(0x0b, 4, ...uleb(offset)),
   v128Const: (bytes: number[]): Code => simd(0x0c, ...bytes),
+  shuffle: (lanes: number[]): Code => simd(0x0d, ...lanes),
   swizzle: simd(0x0e),
   v128Or: simd(0x50),
+  /** Unsigned 16-bit lanes to bytes, saturating. */
+  narrowI16U: simd(0x66),
+  /** Adjacent unsigned bytes summed into 16-bit lanes. */
+  extaddPairwiseU8: simd(0x7d),
+  i16ShrU: simd(0x8d),
+  i16Add: simd(0x8e),
 };
 
 export interface WasmFunction {
