@@ -19,16 +19,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { configureSimulator, simulatorLibrary } from '../simulators/svb-sdk/control.js';
 import { WebHost } from '../src/main/shell/web-host.js';
 import { registerSvbCameraHandlers } from '../src/main/svb/service.js';
 import { launchBrowser } from '../test/e2e/browser.js';
-import { note, report } from './lib.js';
+import { builtPageHost } from '../test/e2e/harness.js';
+import { CAMERAS, note, report, type Scenario } from './lib.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const WINDOW_MS = 3000;
 const WARM_MS = 600;
@@ -36,20 +35,7 @@ const ROUNDS = 3;
 /** Unmeasured turns first: a fresh page reaches its pace only once its memory has grown to the frames. */
 const WARM_ROUNDS = 2;
 
-interface Scenario {
-  name: string;
-  camera: string;
-  width: number;
-  height: number;
-  bpp: number;
-  fps: number;
-}
-
-const SCENARIOS: Scenario[] = [
-  { name: '1920x1080 mono @ 200 fps', camera: 'mono,1920x1080,200fps', width: 1920, height: 1080, bpp: 1, fps: 200 },
-  { name: '1920x1080 colour @ 60 fps', camera: 'color,1920x1080,60fps', width: 1920, height: 1080, bpp: 3, fps: 60 },
-  { name: '3096x2080 colour @ 40 fps', camera: 'color,3096x2080,40fps', width: 3096, height: 2080, bpp: 3, fps: 40 },
-];
+const SCENARIOS = [CAMERAS.mono200, CAMERAS.colour60, CAMERAS.big40];
 
 /** The frame header of the app's stream is a few dozen bytes; the bare one sends 8 of its own. */
 const BARE_HEAD = 8;
@@ -330,15 +316,7 @@ async function socketFigures(browser: Browser, streams: number[]): Promise<void>
 export default async function frameDeliveryBench(): Promise<void> {
   process.env.CORVANTA_SVB_SDK = simulatorLibrary();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-bench-frames-'));
-  const host = new WebHost({
-    pageDir: path.join(root, 'dist/renderer'),
-    bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
-    userDataDir: dataDir,
-    resourcesDir: dataDir,
-    openPage: () => null,
-    pickFolder: async () => null,
-    openPath: async () => '',
-  });
+  const host = new WebHost(builtPageHost(dataDir));
   const events = { frames: 0 };
   const send = host.sendToFirstWindow.bind(host);
   host.sendToFirstWindow = (channel, payload) => {

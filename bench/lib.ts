@@ -52,3 +52,20 @@ export async function withLoopDelay<T>(fn: () => Promise<T>): Promise<{ result: 
     h.disable();
   }
 }
+
+/** A simulated camera a benchmark runs: its simulator setting and frame geometry. */
+export interface Scenario {
+  name: string;
+  camera: string;
+  width: number;
+  height: number;
+  bpp: number;
+  fps: number;
+}
+
+/** The cameras the frame benchmarks share: the fastest mono, a common colour and the largest colour. */
+export const CAMERAS = {
+  mono200: { name: '1920x1080 mono @ 200 fps', camera: 'mono,1920x1080,200fps', width: 1920, height: 1080, bpp: 1, fps: 200 },
+  colour60: { name: '1920x1080 colour @ 60 fps', camera: 'color,1920x1080,60fps', width: 1920, height: 1080, bpp: 3, fps: 60 },
+  big40: { name: '3096x2080 colour @ 40 fps', camera: 'color,3096x2080,40fps', width: 3096, height: 2080, bpp: 3, fps: 40 },
+} satisfies Record<string, Scenario>;

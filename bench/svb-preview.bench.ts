@@ -5,23 +5,11 @@ import { simulatorFrameStats, configureSimulator, simulatorLibrary } from '../si
 import { setCaptureFrameSink } from '../src/main/capture/sink.js';
 import { SvbCameraService } from '../src/main/svb/service.js';
 import { svbLogs } from '../src/main/svb/sdk.js';
-import { note, report, withLoopDelay } from './lib.js';
+import { CAMERAS, note, report, withLoopDelay, type Scenario } from './lib.js';
 
 const RUN_MS = 4000;
 
-interface Scenario {
-  name: string;
-  camera: string;
-  width: number;
-  height: number;
-  bpp: number;
-  fps: number;
-}
-
-const SCENARIOS: Scenario[] = [
-  { name: '1920x1080 mono @ 200 fps', camera: 'mono,1920x1080,200fps', width: 1920, height: 1080, bpp: 1, fps: 200 },
-  { name: '3096x2080 colour @ 40 fps', camera: 'color,3096x2080,40fps', width: 3096, height: 2080, bpp: 3, fps: 40 },
-];
+const SCENARIOS = [CAMERAS.mono200, CAMERAS.big40];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -6,6 +6,7 @@
 // are read into again: a fresh buffer of tens of MB a frame, freed in the
 // page's collector passes, made long tasks of them.
 
+import { FramePool } from '../shared/framePool.js';
 import type { CameraFrame } from '../shared/types.js';
 import { readFrameStream } from '../shared/wire.js';
 
@@ -29,20 +30,9 @@ let listening = false;
 let pageReady = true;
 let waiting: CameraFrame | null = null;
 /** Buffers of the size of the latest frame read. */
-const spare: ArrayBuffer[] = [];
-let frameLength = 0;
-
-function keepSpare(buffer: ArrayBuffer): void {
-  if (buffer.byteLength === frameLength && spare.length < SPARE_MAX) spare.push(buffer);
-}
-
-function frameBuffer(length: number): Uint8Array<ArrayBuffer> {
-  // The frames changed size: what was kept fits none of them.
-  if (length !== frameLength) spare.length = 0;
-  frameLength = length;
-  const buffer = spare.pop();
-  return buffer ? new Uint8Array(buffer) : new Uint8Array(length);
-}
+const spare = new FramePool(SPARE_MAX);
+const frameBuffer = (length: number) => spare.take(length);
+const keepSpare = (buffer: ArrayBuffer) => spare.give(new Uint8Array(buffer));
 
 function dropWaiting(): void {
   if (waiting && typeof waiting.data !== 'string') keepSpare(waiting.data.buffer as ArrayBuffer);

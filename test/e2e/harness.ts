@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { WebHostOptions } from '../../src/main/shell/web-host.js';
 import { launchBrowser } from './browser.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -142,4 +143,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (ownDataDir) rmSync(userDataDir, { recursive: true, force: true });
     throw err;
   }
+}
+
+/**
+ * Options for a web host in the caller's own process on the built page, with
+ * no browser and no dialogs: for tests and benchmarks that give the host their
+ * own handlers. `dataDir` is its user data and resources folder.
+ */
+export function builtPageHost(dataDir: string): WebHostOptions {
+  return {
+    pageDir: path.join(root, 'dist/renderer'),
+    bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
+    userDataDir: dataDir,
+    resourcesDir: dataDir,
+    openPage: () => null,
+    pickFolder: async () => null,
+    openPath: async () => '',
+  };
 }

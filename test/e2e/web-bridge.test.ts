@@ -1,7 +1,6 @@
 // The bridge as the page sees it under the web host: the real built page and
 // bridge script, a host in this process so the test can send events.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { WebHost } from '../../src/main/shell/web-host.js';
 import { launchBrowser } from './browser.js';
+import { builtPageHost } from './harness.js';
 
 async function until(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -21,7 +21,6 @@ async function until(ok: () => boolean, timeoutMs = 10_000): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 describe('the bridge in the page', () => {
   let host: WebHost;
@@ -31,15 +30,7 @@ describe('the bridge in the page', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-bridge-'));
-    host = new WebHost({
-      pageDir: path.join(root, 'dist/renderer'),
-      bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
-      userDataDir: dataDir,
-      resourcesDir: dataDir,
-      openPage: () => null,
-      pickFolder: async () => null,
-      openPath: async () => '',
-    });
+    host = new WebHost(builtPageHost(dataDir));
     await host.whenReady();
     host.handle('svb:connect', (...args) => ({ ok: true, args }));
     browser = await launchBrowser();

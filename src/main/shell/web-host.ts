@@ -110,33 +110,31 @@ class FrameStream {
     this.waitingBytes = 0;
     const { head, bytes } = encodeFrameRecord(frame);
     this.unsent = bytes.byteLength;
-    let at = 0;
-    const next = (err?: Error | null) => {
-      if (err || this.res.destroyed) return;
-      if (at >= bytes.byteLength) {
-        this.slot.taken();
-        return;
-      }
-      const end = Math.min(at + FRAME_SLICE, bytes.byteLength);
-      const slice = bytes.subarray(at, end);
-      at = end;
-      this.unsent = bytes.byteLength - at;
-      this.res.write(slice, next);
-    };
-    this.res.write(head, bytes.byteLength > 0 ? next : () => this.slot.taken());
+    // The record's bytes follow once its head has gone, as each slice follows the last.
+    this.res.write(head, (err) => {
+      if (!err) writeInSlices(this.res, bytes, () => this.slot.taken(), (left) => (this.unsent = left));
+    });
   }
 }
 
-/** Writes `bytes` and ends the reply, a slice at a time, each once the last has gone, so one large write cannot stall the event loop. */
-function writeInSlices(res: ServerResponse, bytes: Uint8Array): void {
+/**
+ * Writes `bytes` a slice at a time, each once the last has gone, so one large
+ * write cannot stall the event loop; `done` runs once the last has gone, and
+ * `left` hears the bytes still to be handed over after each slice.
+ */
+function writeInSlices(res: ServerResponse, bytes: Uint8Array, done: () => void, left: (bytes: number) => void = () => undefined): void {
   let at = 0;
   const next = (err?: Error | null) => {
     if (err || res.destroyed) return;
+    if (at >= bytes.byteLength) {
+      done();
+      return;
+    }
     const end = Math.min(at + FRAME_SLICE, bytes.byteLength);
     const slice = bytes.subarray(at, end);
     at = end;
-    if (at >= bytes.byteLength) res.end(slice);
-    else res.write(slice, next);
+    left(bytes.byteLength - at);
+    res.write(slice, next);
   };
   next();
 }
@@ -448,7 +446,7 @@ export class WebHost implements HostPlatform {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    writeInSlices(res, bytes);
+    writeInSlices(res, bytes, () => res.end());
   }
 
   private serveMedia(req: IncomingMessage, res: ServerResponse): void {

@@ -312,7 +312,7 @@ export function svbStopCapture(cameraId: number): void {
 
 export interface SvbFrame {
   /** The read's buffer (the one given, or a fresh one): width × height bytes, × 3 (B, G, R) for colour. */
-  data: Uint8Array;
+  data: Uint8Array<ArrayBuffer>;
   width: number;
   height: number;
 }
@@ -329,7 +329,7 @@ export function svbGetFrame(
   height: number,
   isColor: boolean,
   waitMs: number,
-  into?: Uint8Array,
+  into?: Uint8Array<ArrayBuffer>,
 ): Promise<SvbFrame | null> {
   const fn = sdk;
   if (!fn) return Promise.resolve(null);

@@ -14,9 +14,9 @@ import type {
 import { getCaptureFrameSink } from '../capture/sink.js';
 import { errorText } from '../error-text.js';
 import { registerRequests } from '../ipc.js';
+import { FramePool } from '../../shared/framePool.js';
 import { sendHeld } from '../shell/newest-first.js';
 import type { Shell } from '../shell/shell.js';
-import { FramePool } from './frame-pool.js';
 import {
   configureSvbLibrary,
   loadSvbDll,
@@ -76,7 +76,8 @@ export class SvbCameraService {
   private currentLoopId = 0;
   private readonly now: () => number;
   /** Read buffers back from the recorder and the page, for the next reads. */
-  private readonly pool = new FramePool();
+  // Three free ones: the loop reads one while a page holds up to two.
+  private readonly pool = new FramePool(3);
 
   constructor(
     private readonly shell: Pick<Shell, 'sendToFirstWindow'>,
@@ -287,7 +288,7 @@ export class SvbCameraService {
     });
   }
 
-  private deliver(loop: PreviewLoop, data: Uint8Array, width: number, height: number): void {
+  private deliver(loop: PreviewLoop, data: Uint8Array<ArrayBuffer>, width: number, height: number): void {
     const sink = getCaptureFrameSink();
     if (sink) {
       try {
