@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -85,6 +85,44 @@ describe('encodeMP4FromRaw with a stand-in ffmpeg', () => {
     const missing = path.join(dir, 'not-there', 'ffmpeg');
     await expect(encodeMP4FromRaw('a', 'b', 2, 2, false, 1, { ffmpegPath: missing })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(logged(err)).toEqual([`[Capture] ffmpeg spawn error: spawn ${missing} ENOENT`]);
+  });
+});
+
+describe('an encoder that stalls', () => {
+  /** A stand-in given ffmpeg's arguments: `$out` is the MP4 path, `$in` the raw path. */
+  function standIn(name: string, body: string): string {
+    const p = path.join(dir, name);
+    writeFileSync(p, `#!/bin/sh\nfor a; do prev=$last; last=$a; [ "$prev" = "-i" ] && in=$a; done\nout=$last\n${body}\n`);
+    chmodSync(p, 0o755);
+    return p;
+  }
+
+  it('is ended once it has read nothing and written nothing for the time allowed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pidFile = path.join(dir, 'sleeper.pid');
+    const exe = standIn('sleeper', `echo $$ > '${pidFile}'\nexec sleep 600`);
+    const t0 = performance.now();
+    await expect(encodeMP4FromRaw('a', path.join(dir, 'sleeper.mp4'), 2, 2, false, 1, { ffmpegPath: exe, stallMs: 300 })).rejects.toThrow(
+      'ffmpeg stalled: no input read and no output written for 0.3 s',
+    );
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(300);
+    expect(logged(err)).toEqual(['[Capture] ffmpeg stalled: no input read and no output written for 0.3 s; ending it']);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+  });
+
+  // Each keeps busy in one way only, for longer than the time allowed, with gaps well inside it.
+  it.each([
+    ['reports its progress', 'i=0; while [ $i -lt 8 ]; do i=$((i+1)); echo "frame=$i"; sleep 0.1; done'],
+    ['writes its output file', 'i=0; while [ $i -lt 8 ]; do i=$((i+1)); printf x >> "$out"; sleep 0.1; done'],
+    ['reads its input', 'exec 3< "$in"; i=0; while [ $i -lt 8 ]; do i=$((i+1)); read -r line <&3; sleep 0.1; done'],
+  ])('is not ended while it %s', async (name, body) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const raw = path.join(dir, 'lines.raw');
+    writeFileSync(raw, 'a\n'.repeat(20));
+    const exe = standIn(`busy-${name.split(' ')[0]}`, body);
+    await expect(encodeMP4FromRaw(raw, path.join(dir, `busy-${name.split(' ')[0]}.mp4`), 2, 2, false, 8, { ffmpegPath: exe, stallMs: 400 })).resolves.toBeUndefined();
   });
 });
 
