@@ -124,6 +124,7 @@ static camera g_cams[MAX_CAMERAS];
 static struct { int id, code, any; } g_open_faults[MAX_OPEN_FAULTS];
 static int g_nopen_faults;
 static double g_read_fail_share;
+static int64_t g_stop_after; /* frames a camera delivers after its open before it goes silent; < 0: no limit */
 static int g_start_fail_code;
 static uint64_t g_rng = 0x9E3779B97F4A7C15ull;
 static int64_t g_epoch_ns;
@@ -299,6 +300,8 @@ static void load_config(void) {
   }
   const char *share = getenv("CORVANTA_SIM_SVB_READ_FAIL");
   g_read_fail_share = share ? atof(share) : 0;
+  const char *stop_after = getenv("CORVANTA_SIM_SVB_STOP_AFTER");
+  g_stop_after = stop_after && *stop_after ? atoll(stop_after) : -1;
   const char *start = getenv("CORVANTA_SIM_SVB_START_FAIL");
   g_start_fail_code = start ? atoi(start) : 0;
   g_configured = 1;
@@ -903,7 +906,8 @@ SIM_API int SVBGetVideoData(int id, uint8_t *buf, long size, int wait_ms) {
       rc = SIM_ERR_NOT_CAPTURING;
       break;
     }
-    if (cam->front_valid && cam->front_gen == cam->geometry_gen && cam->front_seq > cam->read_seq) break;
+    int silent = g_stop_after >= 0 && cam->delivered >= g_stop_after;
+    if (!silent && cam->front_valid && cam->front_gen == cam->geometry_gen && cam->front_seq > cam->read_seq) break;
     if (now_ns() >= deadline) {
       rc = SIM_ERR_TIMEOUT;
       break;

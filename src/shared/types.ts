@@ -65,6 +65,8 @@ export interface CaptureSummary {
   bytesWritten?: number;
   /** The outputs that failed and why; absent when every one was written whole. */
   errors?: CaptureOutputError[];
+  /** True when the recording ended because its camera was disconnected or stopped delivering frames; absent otherwise. */
+  cameraLost?: boolean;
 }
 
 /** One output of a capture that was not written whole (what it left was removed). */

@@ -1,6 +1,6 @@
 // The recorder fed by the real SVBONY preview loop over the simulated camera
 // library, through the real FFI.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -64,5 +64,50 @@ describe('recording from the SVBONY preview loop', () => {
     const first = raw.subarray(0, 160 * 120);
     expect(Math.max(...first)).toBeGreaterThan(100);
     expect(shell.eventsOf('capture:done')[0].frames).toBe(recorder.framesCaptured);
+  });
+
+  it.each([
+    { name: 'disconnected', sim: {}, kept: null, end: (shell: FakeShell) => shell.invoke('svb:disconnect') },
+    // The camera goes silent after 40 frames; the recording waits the exposure plus 200 ms for the next.
+    { name: 'gone silent', sim: { STOP_AFTER: '40' }, kept: 40, end: async () => undefined },
+  ])('a camera $name during a recording ends it; its whole frames are finished into TIFF, MP4 and SER', async ({ sim, kept, end }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = 96;
+    const h = 64;
+    configureSimulator({ CAMERAS: `mono,${w}x${h},200fps`, ...sim });
+    const shell = new FakeShell();
+    shell.windows.push(new FakeWindow());
+    const recorder = registerCaptureHandlers(shell, { now: () => new Date(2025, 6, 14, 12, 0, 1) });
+    registerSvbCameraHandlers(shell, { frameStallGraceMs: 200 });
+    const cam = ((await shell.invoke('svb:list')) as SdkCameraListResult).cameras[0];
+    await shell.invoke('svb:connect', cam.cameraId, cam.scanIndex);
+    const { sessionDir } = (await shell.invoke('capture:start', {
+      frames: 100_000,
+      outputDir: root,
+      width: w,
+      height: h,
+      isColor: false,
+    })) as CaptureStartResult;
+    await shell.invoke('svb:startPreview', { exposure: 1000, gain: 150 });
+    await vi.waitFor(() => expect(recorder.framesCaptured).toBeGreaterThanOrEqual(30), { timeout: 5000, interval: 2 });
+    await end(shell);
+    await vi.waitFor(() => expect(recorder.phase).not.toBe('recording'), { timeout: 5000, interval: 5 });
+    await recorder.finishing;
+    await shell.invoke('svb:disconnect');
+
+    const [done] = shell.eventsOf('capture:done');
+    expect(done).toMatchObject({ cameraLost: true });
+    expect(done.errors).toBeUndefined();
+    const frames = statSync(path.join(sessionDir!, 'raw', 'frames.raw')).size / (w * h);
+    expect(Number.isInteger(frames)).toBe(true);
+    expect(frames).toBe(done.frames);
+    expect(frames).toBeGreaterThanOrEqual(30);
+    if (kept !== null) expect(frames).toBe(kept);
+    expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(frames);
+    const video = path.join(sessionDir!, 'video');
+    const name = path.basename(sessionDir!);
+    expect(statSync(path.join(video, `sol_${name}.ser`)).size).toBe(178 + frames * w * h);
+    expect(done.videoFile).toBe(path.join(video, `sol_${name}.mp4`));
   });
 });

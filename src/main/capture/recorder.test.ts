@@ -3,13 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeShell, FakeWindow, type SentEvent } from '../../../test/support/fake-shell.js';
 import type { CaptureOptions, CaptureProgress, CaptureStartResult, CaptureStopResult, CaptureSummary } from '../../shared/types.js';
 import { requireProgram, run } from '../writers/programs.js';
 import { tiffFrameName } from '../writers/tiff.js';
 import { registerCaptureHandlers, sessionName, toGrey, type RecorderOptions } from './recorder.js';
-import { getCaptureFrameSink, setCaptureFrameSink } from './sink.js';
+import { captureSourceLost, getCaptureFrameSink, setCaptureFrameSink } from './sink.js';
 
 const W = 8;
 const H = 6;
@@ -403,6 +403,41 @@ describe('start, stop and the states', () => {
     expect(t.done()[0].videoFile).toBe(mp4 ? path.join(video, `sol_${NAME}.mp4`) : null);
   });
 
+  it.each([
+    { fed: 30, files: 30 },
+    { fed: 0, files: 0 },
+  ])('a camera lost after $fed frames ends the recording as a stop would, and the done event says so', async ({ fed, files }) => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 1000 });
+    expect(t.feed(fed)).toBe(fed);
+    captureSourceLost();
+    expect(getCaptureFrameSink()).toBeNull();
+    expect(t.recorder.phase).toBe('finishing');
+    // Told again while finishing: nothing more.
+    captureSourceLost();
+    await t.finished();
+    expect(warnings).toEqual([`[Capture] camera lost, recording ends after ${fed} frames`]);
+    const done = t.done();
+    expect(done).toHaveLength(1);
+    expect(done[0]).toMatchObject({ frames: fed, cameraLost: true });
+    expect(done[0].errors).toBeUndefined();
+    expect(statSync(path.join(sessionDir!, 'raw', 'frames.raw')).size).toBe(fed * FRAME);
+    const video = path.join(sessionDir!, 'video');
+    if (files > 0) {
+      expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(files);
+      expect(readdirSync(video).sort()).toEqual([`sol_${NAME}.mp4`, `sol_${NAME}.ser`]);
+      expect(done[0].videoFile).toBe(path.join(video, `sol_${NAME}.mp4`));
+    } else {
+      expect(readdirSync(video)).toEqual([]);
+    }
+    expect(t.recorder.phase).toBe('idle');
+    // The next recording is not taken as lost.
+    await t.start({ frames: 2, generateMp4: false });
+    t.feed(2);
+    await t.finished();
+    expect(t.done()[1]).not.toHaveProperty('cameraLost');
+  });
+
   it('records without a window and sends nothing', async () => {
     const t = setup({ window: false });
     const { sessionDir } = await t.start({ frames: 5 });
@@ -470,6 +505,32 @@ describe('finishing checks what each step wrote', () => {
     // The other outputs are whole.
     expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(3);
     expect(statSync(path.join(sessionDir!, 'video', `sol_${NAME}.ser`)).size).toBe(178 + 3 * FRAME);
+  });
+
+  it('an ffmpeg on the search path that starts its file, then only sleeps, is ended as stalled; its file goes, the recorder is idle again', async () => {
+    const bin = mkdtempSync(path.join(root, 'bin-'));
+    makeTreeFile(path.join(bin, 'ffmpeg'), '#!/bin/sh\nfor a; do out=$a; done\nhead -c 1000 /dev/zero > "$out"\nexec sleep 120\n');
+    const t = setup({ encoderStallMs: 300 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    // Also when the finishing never ends and the test times out.
+    onTestFinished(() => void (process.env.PATH = savedPath));
+    const { sessionDir } = await t.start({ frames: 20 });
+    expect(t.feed(20)).toBe(20);
+    await t.finished();
+    process.env.PATH = savedPath;
+    const error = 'ffmpeg stalled: no input read and no output written for 0.3 s';
+    expect(t.done()).toEqual([
+      { frames: 20, imageDir: path.join(sessionDir!, 'image'), videoFile: null, bytesWritten: expect.any(Number), errors: [{ output: 'mp4', error }] },
+    ]);
+    expect(errors).toContain(`[Capture] MP4 encoding failed: ${error}`);
+    expect(readdirSync(path.join(sessionDir!, 'video'))).toEqual([`sol_${NAME}.ser`]);
+    expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(20);
+    expect(t.recorder.phase).toBe('idle');
+    const next = await t.start({ frames: 1, generateMp4: false });
+    expect(next.ok).toBe(true);
+    t.feed(1);
+    await t.finished();
   });
 
   it('a session folder deleted while recording ends the recording; nothing is made again', async () => {

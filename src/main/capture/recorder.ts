@@ -146,6 +146,8 @@ export interface RecorderOptions {
   rawFile?: Pick<RawFileOptions, 'direct' | 'write'>;
   /** Where the files service learns of output folders and of the session being recorded. */
   folders?: SessionFolders;
+  /** How long an encoder may take no input and write no output before it is ended as stalled. */
+  encoderStallMs?: number;
 }
 
 /** "starting" covers the folder creation, so a second start is refused meanwhile. */
@@ -182,6 +184,8 @@ export class CaptureRecorder {
   private rawIdentity: { dev: number; ino: number } | null = null;
   private rawCheck: Promise<void> | null = null;
   private rawLost = false;
+  /** The camera feeding the recording was disconnected or stopped delivering frames. */
+  private cameraLost = false;
   /** The running finishing, for tests and the host to await. */
   finishing: Promise<void> | null = null;
 
@@ -189,6 +193,7 @@ export class CaptureRecorder {
   private readonly maxPendingBytes: number;
   private readonly rawFileOptions: RecorderOptions['rawFile'];
   private readonly folders: SessionFolders;
+  private readonly encoderStallMs: number | undefined;
 
   constructor(
     private readonly shell: Pick<Shell, 'sendToFirstWindow' | 'firstWindow' | 'resourcesDir'>,
@@ -198,6 +203,7 @@ export class CaptureRecorder {
     this.maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
     this.rawFileOptions = options.rawFile;
     this.folders = options.folders ?? sessionFolders;
+    this.encoderStallMs = options.encoderStallMs;
   }
 
   get phase(): RecorderState {
@@ -264,10 +270,11 @@ export class CaptureRecorder {
     this.rawStream = raw;
     this.wrongSizeFrames = 0;
     this.droppedFrames = 0;
+    this.cameraLost = false;
 
     this.state = 'recording';
     this.frameSink = (data, w, h) => this.record(data, w, h);
-    setCaptureFrameSink(this.frameSink);
+    setCaptureFrameSink(this.frameSink, () => this.onCameraLost());
     // A stop that came while the folders were made ends the capture at once.
     if (this.stopRequested) this.beginFinishing();
     return { ok: true, sessionDir: this.sessionDir };
@@ -370,6 +377,14 @@ export class CaptureRecorder {
     return null;
   }
 
+  /** The camera is gone: the recording ends as a stop would, with the frames it has. */
+  private onCameraLost(): void {
+    if (this.state !== 'recording') return;
+    this.cameraLost = true;
+    console.warn(`[Capture] camera lost, recording ends after ${this.framesCaptured} frames`);
+    this.beginFinishing();
+  }
+
   private onAppendFailure(err: Error): void {
     console.error(`[Capture] raw file write failed, recording ends: ${err.message}`);
     if (this.state === 'recording') this.beginFinishing();
@@ -452,7 +467,12 @@ export class CaptureRecorder {
     const hasWindow = this.shell.firstWindow() !== null;
     const send: ProgressSink | null = hasWindow ? (p) => this.progress(p) : null;
     const done = (summary: CaptureSummary) => {
-      if (hasWindow) this.shell.sendToFirstWindow('capture:done', errors.length > 0 ? { ...summary, errors } : summary);
+      if (!hasWindow) return;
+      this.shell.sendToFirstWindow('capture:done', {
+        ...summary,
+        ...(errors.length > 0 ? { errors } : {}),
+        ...(this.cameraLost ? { cameraLost: true } : {}),
+      });
     };
 
     // Nothing can be made from a raw file that is gone, and the session folder
@@ -512,6 +532,7 @@ export class CaptureRecorder {
         await encodeMP4FromRaw(this.rawFilePath, mp4Path, this.camWidth, this.camHeight, false, n, {
           ffmpegPath: getFfmpegPath(this.shell.resourcesDir()),
           onProgress: send,
+          stallMs: this.encoderStallMs,
         });
         problem = await mp4Problem(mp4Path);
       } catch (err) {

@@ -281,6 +281,59 @@ describe('preview', () => {
   });
 });
 
+describe('a recording loses its camera', () => {
+  /** A recorder's sink that counts frames and the times it is told its camera is gone. */
+  function recording() {
+    const seen = { frames: 0, lost: 0 };
+    setCaptureFrameSink(
+      () => void seen.frames++,
+      () => void seen.lost++,
+    );
+    return seen;
+  }
+
+  it.each([
+    ['disconnect', () => call('disconnect')],
+    ['a connect, which closes the camera first', () => call('connect', 0, 0)],
+  ])('%s tells the recorder once; with no camera connected nothing is told', async (_name, end) => {
+    setup('mono,64x48,500fps');
+    const seen = recording();
+    await call('disconnect');
+    expect(seen.lost).toBe(0);
+    await connect();
+    await call('startPreview', { exposure: 1000, gain: 10 });
+    await vi.waitFor(() => expect(seen.frames).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 2 });
+    expect(seen.lost).toBe(0);
+    await end();
+    expect(seen.lost).toBe(1);
+  });
+
+  it('a camera that stops delivering frames is taken as lost once the exposure plus the grace has passed, only while the preview runs', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // 25 frames at 50 fps: half a second of frames, longer than the 301 ms allowed between two.
+    setup('mono,64x48,50fps', { sim: { STOP_AFTER: '25' }, service: { frameStallGraceMs: 300 } });
+    await connect();
+    await call('startPreview', { exposure: 1000, gain: 10 });
+    const seen = recording();
+    await vi.waitFor(() => expect(seen.frames).toBe(25), { timeout: 5000, interval: 2 });
+    expect(seen.lost).toBe(0);
+    const silentFrom = performance.now();
+    // The exposure set last counts: 200 ms + 300 ms.
+    expect(await call('setParam', 1, 200_000)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(seen.lost).toBe(1), { timeout: 5000, interval: 5 });
+    expect(performance.now() - silentFrom).toBeGreaterThanOrEqual(450);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[SVB\] No frame for \d+ ms while the preview runs/));
+
+    // A stopped preview is not expected to deliver; a started one is, again.
+    await call('stopPreview');
+    const next = recording();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(next.lost).toBe(0);
+    await call('startPreview', { exposure: 1000, gain: 10 });
+    await vi.waitFor(() => expect(next.lost).toBe(1), { timeout: 5000, interval: 5 });
+  });
+});
+
 describe('read buffers', () => {
   /** A page's frame slot that takes frames only when the test says so. */
   class HoldingShell extends FakeShell {

@@ -101,7 +101,7 @@ describe('an encoder that stalls', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const pidFile = path.join(dir, 'sleeper.pid');
-    const exe = standIn('sleeper', `echo $$ > '${pidFile}'\nexec sleep 600`);
+    const exe = standIn('sleeper', `echo $$ > '${pidFile}'\nexec sleep 120`);
     const t0 = performance.now();
     await expect(encodeMP4FromRaw('a', path.join(dir, 'sleeper.mp4'), 2, 2, false, 1, { ffmpegPath: exe, stallMs: 300 })).rejects.toThrow(
       'ffmpeg stalled: no input read and no output written for 0.3 s',
