@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   canStart,
+  captureNotices,
   captureOptions,
   captureReducer,
   conversionOverlay,
@@ -103,5 +104,43 @@ describe('conversionOverlay', () => {
 
   it.each(['idle', 'capturing'] as const)('is not shown while %s', (phase) => {
     expect(conversionOverlay(phase, 0.5)).toBeNull();
+  });
+});
+
+describe('captureNotices', () => {
+  const base = { frames: 40, imageDir: '/c/s/image', videoFile: null };
+  const long = 'x'.repeat(190) + 'ñ😀'.repeat(10);
+  it.each<[string, Parameters<typeof captureNotices>[0], string[]]>([
+    ['a capture without errors', { ...base, bytesWritten: 10 }, []],
+    ['an empty error list', { ...base, errors: [] }, []],
+    [
+      'each failed output, named in capitals',
+      {
+        ...base,
+        errors: [
+          { output: 'mp4', error: 'ffmpeg exited with code 1' },
+          { output: 'ser', error: 'ENOSPC: no space left on device, write' },
+          { output: 'tiff', error: '39 of 40 frames were written whole' },
+          { output: 'raw', error: 'closing the raw file failed: EIO' },
+        ],
+      },
+      [
+        '⚠ No se pudo generar MP4: ffmpeg exited with code 1',
+        '⚠ No se pudo generar SER: ENOSPC: no space left on device, write',
+        '⚠ No se pudo generar TIFF: 39 of 40 frames were written whole',
+        '⚠ No se pudo generar RAW: closing the raw file failed: EIO',
+      ],
+    ],
+    // 200 characters: a character outside the basic plane is one, never cut in half.
+    ['a long error, cut to its first 200 characters', { ...base, errors: [{ output: 'mp4', error: long }] }, [`⚠ No se pudo generar MP4: ${'x'.repeat(190)}${'ñ😀'.repeat(5)}`]],
+    ['a lost camera, with the frames kept', { ...base, cameraLost: true }, ['⚠ Cámara desconectada durante la captura: 40 frames guardados']],
+    ['a lost camera after one frame', { ...base, frames: 1, cameraLost: true }, ['⚠ Cámara desconectada durante la captura: 1 frame guardado']],
+    [
+      'a lost camera and a failed output: the camera first',
+      { ...base, frames: 0, cameraLost: true, errors: [{ output: 'mp4', error: 'spawn ffmpeg ENOENT' }] },
+      ['⚠ Cámara desconectada durante la captura: 0 frames guardados', '⚠ No se pudo generar MP4: spawn ffmpeg ENOENT'],
+    ],
+  ])('%s', (_name, summary, lines) => {
+    expect(captureNotices(summary)).toEqual(lines);
   });
 });

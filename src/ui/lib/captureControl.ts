@@ -2,7 +2,7 @@
 // start sends. The panel follows one capture at a time through its start, the
 // recording, the finishing's phases and its done event.
 
-import type { CaptureOptions, CapturePhase, SvbInfo } from '../../shared/types.js';
+import type { CaptureOptions, CapturePhase, CaptureSummary, SvbInfo } from '../../shared/types.js';
 
 export type CaptureUiPhase = 'idle' | CapturePhase;
 
@@ -107,4 +107,25 @@ export function conversionOverlay(phase: CaptureUiPhase, progress: number): Over
     return { symbol: '\u{1F3AC}', heading: 'Codificando vídeo...', detail: `Generando MP4 con H.264${tail}` };
   }
   return null;
+}
+
+/** How much of an output's error text a notice shows. */
+const NOTICE_ERROR_CHARS = 200;
+
+/**
+ * The lines the panel shows once a capture's done event has come, until the
+ * next start: the camera lost during the recording, with the frames kept, and
+ * each output that could not be made, with (the start of) its error.
+ */
+export function captureNotices(summary: CaptureSummary | null | undefined): string[] {
+  const lines: string[] = [];
+  if (summary?.cameraLost) {
+    const n = Number.isFinite(summary.frames) ? summary.frames : 0;
+    lines.push(`⚠ Cámara desconectada durante la captura: ${n} ${n === 1 ? 'frame guardado' : 'frames guardados'}`);
+  }
+  for (const e of Array.isArray(summary?.errors) ? summary.errors : []) {
+    const error = [...String(e?.error ?? '')].slice(0, NOTICE_ERROR_CHARS).join('');
+    lines.push(`⚠ No se pudo generar ${String(e?.output ?? '').toUpperCase()}: ${error}`);
+  }
+  return lines;
 }

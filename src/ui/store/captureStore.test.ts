@@ -131,6 +131,21 @@ describe('capture store', () => {
     expect(app.addSessionBytes).not.toHaveBeenCalled();
   });
 
+  it('the done event\'s lost camera and failed outputs are kept until the next start; a capture without them leaves none', async () => {
+    const s = store();
+    await s.getState().handleStartCapture(100);
+    fake.done({ frames: 37, bytesWritten: 10, cameraLost: true, errors: [{ output: 'mp4', error: 'ffmpeg exited with code 1' }] });
+    expect(s.getState().notices).toEqual(['⚠ Cámara desconectada durante la captura: 37 frames guardados', '⚠ No se pudo generar MP4: ffmpeg exited with code 1']);
+    // A refused start clears them too: they belong to the capture before it.
+    fake.answerStart({ ok: false, error: 'Already capturing' });
+    await s.getState().handleStartCapture(100);
+    expect(s.getState().notices).toEqual([]);
+    fake.answerStart({ ok: true, sessionDir: '/captures/s2' });
+    await s.getState().handleStartCapture(100);
+    fake.done({ frames: 100, bytesWritten: 10 });
+    expect(s.getState().notices).toEqual([]);
+  });
+
   it('a failed stop request leaves the capture shown as running', async () => {
     const s = store();
     await s.getState().handleStartCapture(100);

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { CorvantaApi } from '../../shared/api.js';
 import type { CaptureProgress, CaptureSummary, SvbInfo } from '../../shared/types.js';
-import { captureOptions, captureReducer, IDLE, type CaptureEvent, type CaptureUiState } from '../lib/captureControl.js';
+import { captureNotices, captureOptions, captureReducer, IDLE, type CaptureEvent, type CaptureUiState } from '../lib/captureControl.js';
 
 // The capture the live view started, kept outside the screen: a recording goes
 // on while another screen is shown, and its events keep arriving, so a return
@@ -11,6 +11,8 @@ import { captureOptions, captureReducer, IDLE, type CaptureEvent, type CaptureUi
 export interface CaptureState extends CaptureUiState {
   /** The back end's text for the last refused or failed start; cleared by the next start. */
   startError: string | null;
+  /** What went wrong in the last capture followed to its end (a lost camera, outputs not made); cleared by the next start. */
+  notices: string[];
 
   handleStartCapture(frames: number): Promise<void>;
   handleStopCapture(): Promise<void>;
@@ -36,6 +38,7 @@ export function createCaptureStore(deps: CaptureStoreDeps) {
     const onProgress = (p: CaptureProgress) => apply({ type: 'progress', progress: p.progress, phase: p.phase });
     const onDone = (summary: CaptureSummary) => {
       apply({ type: 'done' });
+      set({ notices: captureNotices(summary) });
       dropListeners();
       const bytes = summary?.bytesWritten;
       if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes !== 0) deps.app().addSessionBytes(bytes);
@@ -45,6 +48,7 @@ export function createCaptureStore(deps: CaptureStoreDeps) {
     return {
       ...IDLE,
       startError: null,
+      notices: [],
 
       async handleStartCapture(frames) {
         const api = deps.api();
@@ -52,7 +56,7 @@ export function createCaptureStore(deps: CaptureStoreDeps) {
         if (!api || get().capturing) return;
         // One subscription of each event at a time: `subscribed` holds from a start to its done or refusal.
         const listening = get().subscribed;
-        set({ startError: null });
+        set({ startError: null, notices: [] });
         apply({ type: 'start' });
         // Subscribed before the request goes out, so no event of this capture comes first.
         if (!listening) {
