@@ -2,7 +2,7 @@
 // back end and the simulated devices: capture from the panel (also across a
 // change of screen), the region of interest drawn with real pointer events, and
 // Sun tracking closing its loop against the linked simulated camera and mount.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -107,6 +107,9 @@ async function fillFrames(page: Page, n: number): Promise<void> {
   await page.getByLabel('Frames').fill(String(n));
 }
 
+/** The lines the capture panel shows about the last capture (none when there are none). */
+const notices = (page: Page) => page.getByTestId('capture-notices').locator('li').allTextContents();
+
 describe('capture from the live view with the simulated SVBONY camera', () => {
   const W = 640;
   const H = 480;
@@ -209,6 +212,47 @@ describe('capture from the live view with the simulated SVBONY camera', () => {
     await expect.poll(async () => Number(await page.getByTestId('fps').textContent()), { timeout: 5000 }).toBeGreaterThan(0);
   }, 60_000);
 
+  it('a camera disconnected on the camera screen during a recording ends it: its frames are finished and the panel says how many', async () => {
+    const { page } = app;
+    const before = sessions(outputDir).length;
+    await modeButton(page, 'CAPTURA').click();
+    await fillFrames(page, 100_000);
+    await page.getByRole('button', { name: 'Iniciar Captura' }).click();
+    await page.getByRole('button', { name: 'Detener' }).waitFor();
+    await expect.poll(() => sessions(outputDir).length, { timeout: 5000 }).toBe(before + 1);
+    const session = sessions(outputDir)[before];
+    const rawFile = path.join(session, 'raw', 'frames.raw');
+    await expect.poll(() => statSync(rawFile).size / (W * H), { timeout: 10_000 }).toBeGreaterThanOrEqual(50);
+
+    await page.locator('nav button[title="Equipo"]').click();
+    await page.getByRole('heading', { name: 'Cámara' }).waitFor();
+    await page.getByTestId('camera-connected').getByRole('button', { name: 'Desconectar' }).click();
+    await page.getByTestId('camera-connected').waitFor({ state: 'detached' });
+
+    await nav(page, 'Directo').click();
+    await modeButton(page, 'CAPTURA').click();
+    await expect.poll(() => notices(page).catch(() => []), { timeout: 60_000 }).toHaveLength(1);
+    const [line] = await notices(page);
+    const kept = /^⚠ Cámara desconectada durante la captura: (\d+) frames guardados$/.exec(line);
+    expect(kept, line).not.toBeNull();
+    const frames = Number(kept![1]);
+    // The raw file holds whole frames, and every one was finished.
+    expect(statSync(rawFile).size % (W * H)).toBe(0);
+    expect(sessionContents(session, W * H)).toEqual({ rawFrames: frames, tiffs: frames, mp4: 1, ser: 1 });
+    expect(frames).toBeGreaterThanOrEqual(50);
+    expect(await page.getByRole('button', { name: 'Detener' }).count()).toBe(0);
+    await page.getByTestId('capture-notices').scrollIntoViewIfNeeded();
+    await screenshotBoth(page, 'capture-camera-lost');
+
+    // Connected again, the next start clears the line.
+    await connectSvb(page);
+    await fillFrames(page, 30);
+    await page.getByRole('button', { name: 'Iniciar Captura' }).click();
+    expect(await page.getByTestId('capture-notices').count()).toBe(0);
+    await page.getByRole('button', { name: 'Iniciar Captura', disabled: false }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('capture-notices').count()).toBe(0);
+  }, 120_000);
+
   it('a refused start shows the back end\'s text', async () => {
     const { page } = app;
     await modeButton(page, 'CAPTURA').click();
@@ -223,6 +267,68 @@ describe('capture from the live view with the simulated SVBONY camera', () => {
     expect(await page.getByRole('button', { name: 'Iniciar Captura' }).isEnabled()).toBe(true);
     await page.evaluate(() => window.corvanta!.capture.stop());
   });
+});
+
+describe('capture from the live view with an encoder that fails', () => {
+  const W = 320;
+  const H = 240;
+  let app: RunningApp;
+  let outputDir: string;
+  let bin: string;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    outputDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-tools-fail-'));
+    // A stand-in ffmpeg first on the search path, failing as one without its encoder would.
+    bin = mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-bin-'));
+    writeFileSync(path.join(bin, 'ffmpeg'), "#!/bin/sh\necho \"Unknown encoder 'libx264'\" >&2\nexit 1\n", { mode: 0o755 });
+    app = await launchApp({
+      env: { CORVANTA_SVB_SDK: '', CORVANTA_SIM_SVB_CAMERAS: `mono,${W}x${H},100fps`, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
+    });
+    await openLiveView(app);
+    await connectSvb(app.page);
+    await callStore(app.page, 'setOutputDir', [outputDir]);
+    await modeButton(app.page, 'CAPTURA').click();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(outputDir, { recursive: true, force: true });
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('the panel names the output that could not be made, in red, until the next start; a capture without failures shows none', async () => {
+    const { page } = app;
+    await fillFrames(page, 30);
+    await page.getByRole('button', { name: 'Iniciar Captura' }).click();
+    await expect.poll(() => notices(page).catch(() => []), { timeout: 30_000 }).toEqual(['⚠ No se pudo generar MP4: ffmpeg exited with code 1']);
+    // The text's colour as the screen shows it (the theme writes it in oklch).
+    const [r, g, b] = await page.getByTestId('capture-notices').evaluate((el) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.fillStyle = getComputedStyle(el).color;
+      ctx.fillRect(0, 0, 1, 1);
+      return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    });
+    expect(r).toBeGreaterThan(150);
+    expect(r).toBeGreaterThan(2 * Math.max(g, b));
+    const [session] = sessions(outputDir);
+    expect(sessionContents(session, W * H)).toEqual({ rawFrames: 30, tiffs: 30, mp4: 0, ser: 1 });
+    // Still there after a change of screen.
+    await nav(page, 'Archivos').click();
+    await nav(page, 'Directo').click();
+    await modeButton(page, 'CAPTURA').click();
+    expect(await notices(page)).toEqual(['⚠ No se pudo generar MP4: ffmpeg exited with code 1']);
+    await page.getByTestId('capture-notices').scrollIntoViewIfNeeded();
+    await screenshotBoth(page, 'capture-output-failed');
+
+    // Without MP4 nothing fails: the start clears the line and the done event brings none.
+    await callStore(page, 'setAutoGenerateMp4', [false]);
+    await page.getByRole('button', { name: 'Iniciar Captura' }).click();
+    expect(await page.getByTestId('capture-notices').count()).toBe(0);
+    await expect.poll(() => sessions(outputDir).length, { timeout: 5000 }).toBe(2);
+    await page.getByRole('button', { name: 'Iniciar Captura', disabled: false }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => readdirSync(path.join(sessions(outputDir)[1], 'video')), { timeout: 10_000 }).toHaveLength(1);
+    expect(await page.getByTestId('capture-notices').count()).toBe(0);
+  }, 90_000);
 });
 
 describe('region of interest with the simulated SVBONY camera', () => {
