@@ -350,6 +350,7 @@ describe('read buffers', () => {
     const holding = new HoldingShell();
     shell = holding;
     registerSvbCameraHandlers(holding);
+    reads.calls = 0;
     reads.into = [];
     await connect();
     await call('startPreview', { exposure: 1000, gain: 10 });
