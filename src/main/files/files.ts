@@ -13,7 +13,7 @@ import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import { RAW_GEOMETRY_FILE } from '../capture/raw-geometry.js';
 import { NOT_A_SESSION, SessionAccessError, sessionFolders, type SessionFolders } from './session-folders.js';
-import { listImages, listSessions, pathExists } from './sessions.js';
+import { listImages, pathExists, SharedListings } from './sessions.js';
 
 export const THUMBNAIL_SIZE = 240;
 
@@ -153,11 +153,12 @@ export interface FilesOptions {
 
 export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>, options: FilesOptions = {}): void {
   const folders = options.folders ?? sessionFolders;
+  const listings = new SharedListings(() => folders.changeCount);
   registerRequests(shell, 'files', {
     listSessions: (baseDir) =>
       answered('Error listing sessions:', emptyList, async () => {
         const dir = pathArg(baseDir);
-        const sessions = await listSessions(dir);
+        const sessions = await listings.list(dir);
         // Listed, its sessions may be renamed and deleted; a missing folder lists nothing and is not kept.
         await folders.addOutputFolder(dir).catch(() => undefined);
         return sessions;
