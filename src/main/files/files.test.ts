@@ -230,7 +230,7 @@ describe('deletes and renames act only inside the sessions of a listed output fo
     ['renameSession', 'a folder of notes', { 'a.txt': 'x' }, ['moved']],
     ['deleteSession', 'a folder whose raw, image and video are links', linksToVictim, []],
     ['renameSession', 'a folder whose raw is a file', { raw: 'x' }, ['moved']],
-    ['deleteSession', 'an empty folder', {}, []],
+    ['deleteSession', 'a folder holding only an empty file', { 'a.txt': '' }, []],
   ])('%s on %s beside the sessions is refused and changes nothing', async (method, _, tree, rest) => {
     makeTree(root, { other: typeof tree === 'function' ? tree() : tree });
     const before = everything();
@@ -238,6 +238,21 @@ describe('deletes and renames act only inside the sessions of a listed output fo
     expect(await call(method, other, ...rest)).toEqual({ ok: false, error: `Not a capture session: ${other}` });
     expect(everything()).toEqual(before);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('a session emptied of every kind of file is still renamed and removed', async () => {
+    makeTree(root, { emptied: {} });
+    const renamed = path.join(root, 'vacía');
+    expect(await call('renameSession', path.join(root, 'emptied'), 'vacía')).toEqual({ ok: true, newPath: renamed, newName: 'vacía' });
+    expect(await call('deleteSession', renamed)).toEqual({ ok: true });
+    expect(existsSync(renamed)).toBe(false);
+  });
+
+  it('a filesystem root, listed or recorded into, makes nothing in it a session', async () => {
+    const fresh = new SessionFolders();
+    expect(await fresh.addOutputFolder('/')).toBe('/');
+    const absent = `/corvanta-absent-${process.pid}`;
+    await expect(fresh.check(absent, 'session')).rejects.toThrow(`${NOT_A_SESSION}: ${absent}`);
   });
 
   it('a session that is a link is removed as a link; what it leads to stays', async () => {

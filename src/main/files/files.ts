@@ -134,13 +134,12 @@ async function guarded<T>(folders: SessionFolders, log: string, work: () => Prom
   });
 }
 
-/** A session folder to delete or rename: a session of a known output folder that the recorder made; null when missing. */
-async function captureSession(folders: SessionFolders, arg: unknown): Promise<string | null> {
+/** A session folder to delete or rename, checked, and what it is; null when missing. */
+async function sessionToChange(folders: SessionFolders, arg: unknown): Promise<{ dir: string; kind: 'capture' | 'empty' } | null> {
   const dir = pathArg(arg);
   await folders.check(dir, 'session');
   if (!(await pathExists(dir))) return null;
-  await folders.checkCaptureSession(dir);
-  return dir;
+  return { dir, kind: await folders.sessionKind(dir) };
 }
 
 const none = () => null;
@@ -166,16 +165,19 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>,
 
     deleteSession: (sessionDir) =>
       guarded(folders, 'Error deleting session:', async () => {
-        const dir = await captureSession(folders, sessionDir);
-        if (dir === null) return { ok: false, error: 'Directory does not exist' };
-        await rm(dir, { recursive: true });
+        const session = await sessionToChange(folders, sessionDir);
+        if (session === null) return { ok: false, error: 'Directory does not exist' };
+        // A folder found empty is removed only while it still is.
+        if (session.kind === 'empty') await rmdir(session.dir);
+        else await rm(session.dir, { recursive: true });
         return { ok: true };
       }),
 
     renameSession: (sessionDir, newName) =>
       guarded(folders, 'Error renaming session:', async (): Promise<RenameResult> => {
-        const dir = await captureSession(folders, sessionDir);
-        if (dir === null) return { ok: false, error: 'Directory does not exist' };
+        const session = await sessionToChange(folders, sessionDir);
+        if (session === null) return { ok: false, error: 'Directory does not exist' };
+        const dir = session.dir;
         const name = sanitizeSessionName(String(newName ?? ''));
         if (!isUsableName(name)) return { ok: false, error: 'Invalid name' };
         const target = path.join(path.dirname(dir), name);

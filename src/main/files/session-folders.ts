@@ -10,16 +10,18 @@
 // therefore counts where it really lies.
 //
 // A folder of an output folder is a session only when it holds one of the
-// recorder's own folders (`raw`, `image`, `video`): an output folder may hold
-// anything else beside the sessions (notes, other programs' folders, or /usr
-// when the output folder is /), and those are neither deleted nor renamed.
+// recorder's own folders (`raw`, `image`, `video`), or nothing at all: an
+// output folder may hold anything else beside the sessions (notes, other
+// programs' folders), and those are neither deleted nor renamed. A filesystem
+// root is never an output folder here.
 // The deletes of one kind of file act on the recorder's folder of that kind
 // only when it is a real folder in the session: a link there would take the
 // delete to wherever it leads.
 
 import type { Stats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { isFilesystemRoot } from '../capture/folders.js';
 import { isMissing } from './fs-queue.js';
 
 export class SessionAccessError extends Error {
@@ -92,7 +94,8 @@ export class SessionFolders {
   /** An output folder the page listed, or a capture recorded into; resolves with its real path. */
   async addOutputFolder(dir: string): Promise<string> {
     const real = await realpath(dir);
-    this.outputFolders.add(real);
+    // Beside its sessions a root holds the whole system: listing it allows nothing.
+    if (!isFilesystemRoot(real)) this.outputFolders.add(real);
     return real;
   }
 
@@ -141,11 +144,17 @@ export class SessionFolders {
     return dir;
   }
 
-  /** Refuses a folder that holds none of the recorder's folders as a real folder. */
-  async checkCaptureSession(sessionDir: string): Promise<void> {
+  /**
+   * What the folder at `sessionDir` is: a capture session, holding one of the
+   * recorder's folders as a real folder, or an empty folder, as a session is
+   * once each of its kinds of file was deleted (removing it loses nothing).
+   * Anything else is refused.
+   */
+  async sessionKind(sessionDir: string): Promise<'capture' | 'empty'> {
     for (const group of SESSION_GROUPS) {
-      if ((await entryAt(path.join(sessionDir, group)))?.isDirectory()) return;
+      if ((await entryAt(path.join(sessionDir, group)))?.isDirectory()) return 'capture';
     }
+    if ((await readdir(sessionDir)).length === 0) return 'empty';
     throw new SessionAccessError(`${NOT_A_CAPTURE_SESSION}: ${sessionDir}`);
   }
 }
