@@ -12,7 +12,7 @@ import { readTIFF } from '../images/tiff.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import { RAW_GEOMETRY_FILE } from '../capture/raw-geometry.js';
-import { NOT_A_SESSION, SessionAccessError, sessionFolders, type SessionFolders } from './session-folders.js';
+import { NOT_A_SESSION, SessionAccessError, sessionFolders, type SessionFolders, type SessionGroup } from './session-folders.js';
 import { listImages, pathExists, SharedListings } from './sessions.js';
 
 export const THUMBNAIL_SIZE = 240;
@@ -57,14 +57,15 @@ async function removeIfEmptyFolder(dir: string): Promise<void> {
   if (info.isDirectory() && (await readdir(dir)).length === 0) await rmdir(dir);
 }
 
-/**
- * Removes a file of the session's `video` folder, then that folder once empty.
- * The file must name a real `video` folder of a session.
- */
+/** The session's `group` folder that `folder` names, checked (refusals name `asked`); null when missing. */
+async function namedGroup(folders: SessionFolders, folder: string, group: SessionGroup, asked = folder): Promise<string | null> {
+  if (path.basename(folder) !== group) throw new SessionAccessError(`${NOT_A_SESSION}: ${asked}`);
+  return folders.group(path.dirname(folder), group, asked);
+}
+
+/** Removes a file of a session's `video` folder, then that folder once empty. */
 async function deleteVideoFile(folders: SessionFolders, filePath: string): Promise<void> {
-  const video = path.dirname(filePath);
-  if (path.basename(video) !== 'video') throw new SessionAccessError(`${NOT_A_SESSION}: ${filePath}`);
-  const dir = await folders.group(path.dirname(video), 'video', filePath);
+  const dir = await namedGroup(folders, path.dirname(filePath), 'video', filePath);
   if (dir === null) return;
   const file = path.join(dir, path.basename(filePath));
   if (await pathExists(file)) await rm(file);
@@ -220,9 +221,7 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>,
 
     deleteTiffs: (imagesDir) =>
       guarded(folders, 'Error deleting TIFF directory:', async () => {
-        const asked = pathArg(imagesDir);
-        if (path.basename(asked) !== 'image') throw new SessionAccessError(`${NOT_A_SESSION}: ${asked}`);
-        const dir = await folders.group(path.dirname(asked), 'image', asked);
+        const dir = await namedGroup(folders, pathArg(imagesDir), 'image');
         if (dir !== null) await rm(dir, { recursive: true });
         return { ok: true };
       }),
