@@ -44,50 +44,55 @@ async function bestInTurns(fns: (() => unknown)[], runs: number): Promise<number
 
 /**
  * Peak memory of the files service under many requests at once, each load in
- * a child process of its own: a thousand listings, and eight full-size frames
- * of noise (their PNG is as large as the frame). The baseline is one request
- * of the same kind alone, in the same run; the goal is the whole process
- * under 1 GiB.
+ * a child process of its own: a thousand listings of a small output folder and
+ * of one of 16 sessions × 6000 frames, and eight full-size frames of noise
+ * (their PNG is as large as the frame). The baseline is one request of the
+ * same kind alone, in the same run; the goal is the whole process under 1 GiB.
  */
 function concurrentLoads(dir: string): void {
   const out = path.join(dir, 'load-output');
   const tiny = buildTIFF({ width: 16, height: 16 });
   for (let s = 0; s < 20; s++) makeTree(path.join(out, `Sesion ${s}`), sessionTree(20, tiny));
+  // Empty frame files: the listing reads only names and sizes.
+  const large = path.join(dir, 'load-large');
+  for (let s = 0; s < 16; s++) makeTree(path.join(large, `Sesion ${s}`), sessionTree(6000, new Uint8Array(0)));
   const side = 6144;
   const noise = new Uint8Array(side * side);
   for (let at = 0; at < noise.length; at += 65_536) randomFillSync(noise, at, Math.min(65_536, noise.length - at));
-  const large = path.join(dir, 'large.tiff');
-  writeFileSync(large, buildTIFF({ width: side, height: side, data: noise }));
+  const largeTiff = path.join(dir, 'large.tiff');
+  writeFileSync(largeTiff, buildTIFF({ width: side, height: side, data: noise }));
 
   const loads = [
     { what: 'listSessions of 20 sessions', method: 'listSessions' as const, arg: out, count: 1000 },
-    { what: `readTiffFull ${side}×${side} noise`, method: 'readTiffFull' as const, arg: large, count: 8 },
+    { what: 'listSessions of 16 sessions × 6000 frames', method: 'listSessions' as const, arg: large, count: 1000 },
+    { what: `readTiffFull ${side}×${side} noise`, method: 'readTiffFull' as const, arg: largeTiff, count: 8 },
   ];
   const mib = (n: number) => n / 1024 ** 2;
   for (const load of loads) {
-    // In turns, twice, keeping each figure's highest peak.
-    let alone = 0;
-    let together = 0;
+    // In turns, twice, keeping each figure's highest peak and best time.
+    const alone = { peak: 0, added: 0, seconds: Infinity };
+    const together = { peak: 0, added: 0, seconds: Infinity };
     let threads = '';
-    let seconds = 0;
     for (let r = 0; r < 2; r++) {
       const one = filesLoad(load.method, load.arg, 1);
       const many = filesLoad(load.method, load.arg, load.count);
       if (many.aborted) throw new Error(`${load.what} × ${load.count} passed 2 GiB and was stopped`);
-      alone = Math.max(alone, one.highWaterRss);
-      together = Math.max(together, many.highWaterRss);
+      for (const [fig, res] of [
+        [alone, one],
+        [together, many],
+      ] as const) {
+        fig.peak = Math.max(fig.peak, res.highWaterRss);
+        fig.added = Math.max(fig.added, res.peakRss - res.startRss);
+        fig.seconds = Math.min(fig.seconds, res.seconds);
+      }
       threads = `${many.peakThreads} threads (one alone: ${one.peakThreads})`;
-      seconds = many.seconds;
     }
-    report({
-      name: `peak RSS, ${load.count} concurrent ${load.what}`,
-      value: mib(together),
-      unit: 'MiB',
-      baselineName: 'one request alone',
-      baseline: mib(alone),
-      goal: 'peak under 1024 MiB',
-    });
-    note(`  ${load.count} concurrent ${load.what}`, `${threads}, all answered in ${seconds.toFixed(1)} s`);
+    const name = `${load.count} concurrent ${load.what}`;
+    const beside = { baselineName: 'one request alone' };
+    report({ name: `peak RSS, ${name}`, value: mib(together.peak), unit: 'MiB', ...beside, baseline: mib(alone.peak), goal: 'peak under 1024 MiB' });
+    report({ name: `added peak RSS, ${name}`, value: mib(together.added), unit: 'MiB', ...beside, baseline: mib(alone.added), goal: 'under 1024 MiB' });
+    report({ name: `time, ${name}`, value: together.seconds * 1000, unit: 'ms', ...beside, baseline: alone.seconds * 1000 });
+    note(`  ${name}`, threads);
   }
 }
 

@@ -3,8 +3,11 @@
 // which under /proc is for ever, at full CPU, on the event loop. Here each
 // missing folder is made once, from the nearest existing one down, and the
 // first refusal ends the creation with a message saying where and why.
+//
+// A filesystem root is refused as an output folder, also when reached through
+// a link: every folder of the disk would sit beside its sessions.
 
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../error-text.js';
 
@@ -20,7 +23,13 @@ export class FolderError extends Error {
   }
 }
 
-/** Creates `dir` (absolute) and any missing parents; resolves once it is a folder. */
+/** Whether `p` is the root of a filesystem: / on POSIX, a drive's or a share's root on Windows. */
+export function isFilesystemRoot(p: string, paths: path.PlatformPath = path): boolean {
+  const resolved = paths.resolve(p);
+  return paths.parse(resolved).root === resolved;
+}
+
+/** Creates the output folder `dir` (absolute) and any missing parents; resolves once it is a folder. */
 export async function ensureFolder(dir: string): Promise<void> {
   const missing: string[] = [];
   let at = path.resolve(dir);
@@ -40,6 +49,10 @@ export async function ensureFolder(dir: string): Promise<void> {
     }
     if (!info.isDirectory()) throw new FolderError(`Cannot create the folder ${dir}: ${at} is not a folder`, 'ENOTDIR');
     break;
+  }
+  // A folder still to be made is no root.
+  if (missing.length === 0 && isFilesystemRoot(await realpath(dir))) {
+    throw new FolderError(`The output folder cannot be the root of a filesystem: ${dir}`);
   }
   for (const folder of missing.reverse()) await makeOne(folder, dir);
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -327,6 +327,25 @@ describe('refused and failed starts', () => {
     await expect(t.start({ outputDir: relative })).rejects.toThrow(`outputDir must be an absolute folder path: "${relative}"`);
     expect(existsSync(path.resolve(relative))).toBe(false);
     expect(t.recorder.phase).toBe('idle');
+  });
+
+  it('refuses the root of the filesystem as the output folder, also through a link, and writes nothing there', async () => {
+    const link = path.join(root, 'to-root');
+    symlinkSync('/', link);
+    for (const outputDir of ['/', '//', link]) {
+      const t = setup();
+      const reply = await t.start({ outputDir }).catch((err: Error) => err);
+      if (!(reply instanceof Error) && reply.sessionDir) {
+        // A start that went through recorded into the root: take its session away again.
+        await t.stop();
+        await t.finished();
+        rmSync(reply.sessionDir, { recursive: true, force: true });
+      }
+      expect(reply, outputDir).toBeInstanceOf(Error);
+      expect((reply as Error).message).toBe(`The output folder cannot be the root of a filesystem: ${path.resolve(outputDir)}`);
+      expect(t.recorder.phase).toBe('idle');
+      expect(existsSync(path.join('/', NAME))).toBe(false);
+    }
   });
 
   it.each([

@@ -51,7 +51,7 @@ it('answers every request of the files group', () => {
 describe('renameSession', () => {
   const parent = () => path.join(root, 'out');
   beforeEach(async () => {
-    makeTree(parent(), { session: { 'f.bin': 1 }, other: {} });
+    makeTree(parent(), { session: { 'f.bin': 1, video: {} }, other: {} });
     await call('listSessions', parent());
   });
 
@@ -182,6 +182,7 @@ describe('deletes and renames act only inside the sessions of a listed output fo
     [root, elsewhere].flatMap((d) => readdirSync(d, { recursive: true }).map((e) => path.join(d, String(e)))).sort();
 
   const victim = () => path.join(elsewhere, 'victim');
+  const linksToVictim = () => Object.fromEntries(['raw', 'image', 'video'].map((g) => [g, { link: path.join(victim(), g) }]));
   it.each([
     ['deleteSession', 'a folder elsewhere', () => [victim()]],
     ['deleteSession', 'the output folder itself', () => [root]],
@@ -191,6 +192,8 @@ describe('deletes and renames act only inside the sessions of a listed output fo
     ['deleteRaw', 'a folder elsewhere', () => [victim()]],
     ['deleteTiffs', 'a folder elsewhere', () => [path.join(victim(), 'image')]],
     ['deleteTiffs', 'a session itself', () => [path.join(root, 's')]],
+    ['deleteTiffs', "a session's video folder", () => [path.join(root, 's', 'video')]],
+    ['deleteSer', 'a file outside the video folder', () => [path.join(root, 's', 'image', 'a.tiff')]],
     ['deleteSer', 'a file elsewhere', () => [path.join(victim(), 'video', 'x.ser')]],
     ['deleteMp4', 'a file elsewhere', () => [path.join(victim(), 'video', 'x.mp4')]],
     ['deleteMp4', 'a relative path', () => ['s/video/x.mp4']],
@@ -203,6 +206,53 @@ describe('deletes and renames act only inside the sessions of a listed output fo
     expect(reply.error.startsWith(`${NOT_A_SESSION}: `)).toBe(true);
     expect(everything()).toEqual(before);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['deleteRaw', 'raw', ['g']],
+    ['deleteTiffs', 'image', ['g', 'image']],
+    ['deleteMp4', 'video', ['g', 'video', 'x.mp4']],
+    ['deleteSer', 'video', ['g', 'video', 'x.ser']],
+    ['deleteRaw', 'the session', ['g']],
+    ['deleteTiffs', 'the session', ['g', 'image']],
+  ])('%s where %s is a link to another folder is refused and deletes nothing there', async (method, linked, parts) => {
+    if (linked === 'the session') makeTree(root, { g: { link: victim() } });
+    else makeTree(root, { g: { [linked]: { link: path.join(victim(), linked) } } });
+    const before = everything();
+    const arg = path.join(root, ...parts);
+    expect(await call(method, arg)).toEqual({ ok: false, error: `${NOT_A_SESSION}: ${arg}` });
+    expect(everything()).toEqual(before);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['deleteSession', 'a folder of notes', { 'a.txt': 'x', sub: { 'b.txt': 'y' } }, []],
+    ['renameSession', 'a folder of notes', { 'a.txt': 'x' }, ['moved']],
+    ['deleteSession', 'a folder whose raw, image and video are links', linksToVictim, []],
+    ['renameSession', 'a folder whose raw is a file', { raw: 'x' }, ['moved']],
+    ['deleteSession', 'a folder holding only an empty file', { 'a.txt': '' }, []],
+  ])('%s on %s beside the sessions is refused and changes nothing', async (method, _, tree, rest) => {
+    makeTree(root, { other: typeof tree === 'function' ? tree() : tree });
+    const before = everything();
+    const other = path.join(root, 'other');
+    expect(await call(method, other, ...rest)).toEqual({ ok: false, error: `Not a capture session: ${other}` });
+    expect(everything()).toEqual(before);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('a session emptied of every kind of file is still renamed and removed', async () => {
+    makeTree(root, { emptied: {} });
+    const renamed = path.join(root, 'vacía');
+    expect(await call('renameSession', path.join(root, 'emptied'), 'vacía')).toEqual({ ok: true, newPath: renamed, newName: 'vacía' });
+    expect(await call('deleteSession', renamed)).toEqual({ ok: true });
+    expect(existsSync(renamed)).toBe(false);
+  });
+
+  it('a filesystem root, listed or recorded into, makes nothing in it a session', async () => {
+    const fresh = new SessionFolders();
+    expect(await fresh.addOutputFolder('/')).toBe('/');
+    const absent = `/corvanta-absent-${process.pid}`;
+    await expect(fresh.check(absent, 'session')).rejects.toThrow(`${NOT_A_SESSION}: ${absent}`);
   });
 
   it('a session that is a link is removed as a link; what it leads to stays', async () => {

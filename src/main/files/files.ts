@@ -12,8 +12,8 @@ import { readTIFF } from '../images/tiff.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import { RAW_GEOMETRY_FILE } from '../capture/raw-geometry.js';
-import { SessionAccessError, sessionFolders, type SessionFolders, type SessionScope } from './session-folders.js';
-import { listImages, listSessions, pathExists } from './sessions.js';
+import { NOT_A_SESSION, SessionAccessError, sessionFolders, type SessionFolders, type SessionGroup } from './session-folders.js';
+import { listImages, pathExists, SharedListings } from './sessions.js';
 
 export const THUMBNAIL_SIZE = 240;
 
@@ -57,17 +57,19 @@ async function removeIfEmptyFolder(dir: string): Promise<void> {
   if (info.isDirectory() && (await readdir(dir)).length === 0) await rmdir(dir);
 }
 
-/** Removes the file, then its folder once empty, unless that folder is the session itself. */
-async function deleteFileAndEmptyFolder(folders: SessionFolders, filePath: string): Promise<void> {
-  if (await pathExists(filePath)) await rm(filePath);
-  const parent = path.dirname(filePath);
-  try {
-    await folders.check(parent, 'inside');
-  } catch (err) {
-    if (err instanceof SessionAccessError) return;
-    throw err;
-  }
-  await removeIfEmptyFolder(parent);
+/** The session's `group` folder that `folder` names, checked (refusals name `asked`); null when missing. */
+async function namedGroup(folders: SessionFolders, folder: string, group: SessionGroup, asked = folder): Promise<string | null> {
+  if (path.basename(folder) !== group) throw new SessionAccessError(`${NOT_A_SESSION}: ${asked}`);
+  return folders.group(path.dirname(folder), group, asked);
+}
+
+/** Removes a file of a session's `video` folder, then that folder once empty. */
+async function deleteVideoFile(folders: SessionFolders, filePath: string): Promise<void> {
+  const dir = await namedGroup(folders, path.dirname(filePath), 'video', filePath);
+  if (dir === null) return;
+  const file = path.join(dir, path.basename(filePath));
+  if (await pathExists(file)) await rm(file);
+  await removeIfEmptyFolder(dir);
 }
 
 /** The one budget all image requests of the back end share. */
@@ -114,27 +116,31 @@ async function answered<T>(log: string, onFailure: (err: unknown) => T, work: ()
 }
 
 /**
- * A delete or rename: its path must be a session of a known output folder
- * (or lie inside one). A refusal is answered like "Directory does not exist",
- * as a value without a log line.
+ * A delete or rename, whose work checks its path against the known sessions
+ * first. A refusal is answered like "Directory does not exist", as a value
+ * without a log line; anything else may have changed the sessions.
  */
-async function guarded<T>(
-  folders: SessionFolders,
-  log: string,
-  arg: unknown,
-  scope: SessionScope,
-  work: (p: string) => Promise<T>,
-): Promise<T | OpResult> {
+async function guarded<T>(folders: SessionFolders, log: string, work: () => Promise<T>): Promise<T | OpResult> {
   return answered<T | OpResult>(log, failure, async () => {
-    const p = pathArg(arg);
+    let refused = false;
     try {
-      await folders.check(p, scope);
+      return await work();
     } catch (err) {
-      if (err instanceof SessionAccessError) return { ok: false, error: err.message };
-      throw err;
+      if (!(err instanceof SessionAccessError)) throw err;
+      refused = true;
+      return { ok: false, error: err.message };
+    } finally {
+      if (!refused) folders.noteChange();
     }
-    return work(p);
   });
+}
+
+/** A session folder to delete or rename, checked, and what it is; null when missing. */
+async function sessionToChange(folders: SessionFolders, arg: unknown): Promise<{ dir: string; kind: 'capture' | 'empty' } | null> {
+  const dir = pathArg(arg);
+  await folders.check(dir, 'session');
+  if (!(await pathExists(dir))) return null;
+  return { dir, kind: await folders.sessionKind(dir) };
 }
 
 const none = () => null;
@@ -147,26 +153,32 @@ export interface FilesOptions {
 
 export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>, options: FilesOptions = {}): void {
   const folders = options.folders ?? sessionFolders;
+  const listings = new SharedListings(() => folders.changeCount);
   registerRequests(shell, 'files', {
     listSessions: (baseDir) =>
       answered('Error listing sessions:', emptyList, async () => {
         const dir = pathArg(baseDir);
-        const sessions = await listSessions(dir);
+        const sessions = await listings.list(dir);
         // Listed, its sessions may be renamed and deleted; a missing folder lists nothing and is not kept.
         await folders.addOutputFolder(dir).catch(() => undefined);
         return sessions;
       }),
 
     deleteSession: (sessionDir) =>
-      guarded(folders, 'Error deleting session:', sessionDir, 'session', async (dir) => {
-        if (!(await pathExists(dir))) return { ok: false, error: 'Directory does not exist' };
-        await rm(dir, { recursive: true });
+      guarded(folders, 'Error deleting session:', async () => {
+        const session = await sessionToChange(folders, sessionDir);
+        if (session === null) return { ok: false, error: 'Directory does not exist' };
+        // A folder found empty is removed only while it still is.
+        if (session.kind === 'empty') await rmdir(session.dir);
+        else await rm(session.dir, { recursive: true });
         return { ok: true };
       }),
 
     renameSession: (sessionDir, newName) =>
-      guarded(folders, 'Error renaming session:', sessionDir, 'session', async (dir): Promise<RenameResult> => {
-        if (!(await pathExists(dir))) return { ok: false, error: 'Directory does not exist' };
+      guarded(folders, 'Error renaming session:', async (): Promise<RenameResult> => {
+        const session = await sessionToChange(folders, sessionDir);
+        if (session === null) return { ok: false, error: 'Directory does not exist' };
+        const dir = session.dir;
         const name = sanitizeSessionName(String(newName ?? ''));
         if (!isUsableName(name)) return { ok: false, error: 'Invalid name' };
         const target = path.join(path.dirname(dir), name);
@@ -189,8 +201,9 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>,
     listImages: (imagesDir) => answered('Error listing images:', emptyList, () => listImages(pathArg(imagesDir))),
 
     deleteRaw: (sessionDir) =>
-      guarded(folders, 'Error deleting RAW files:', sessionDir, 'session', async (dir) => {
-        const raw = path.join(dir, 'raw');
+      guarded(folders, 'Error deleting RAW files:', async () => {
+        const raw = await folders.group(pathArg(sessionDir), 'raw');
+        if (raw === null) return { ok: true };
         // The geometry file describes only the raw file and goes with it.
         for (const name of ['frames.raw', RAW_GEOMETRY_FILE]) {
           const file = path.join(raw, name);
@@ -201,20 +214,21 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>,
       }),
 
     deleteSer: (serPath) =>
-      guarded(folders, 'Error deleting SER file:', serPath, 'inside', async (file) => {
-        await deleteFileAndEmptyFolder(folders, file);
+      guarded(folders, 'Error deleting SER file:', async () => {
+        await deleteVideoFile(folders, pathArg(serPath));
         return { ok: true };
       }),
 
     deleteTiffs: (imagesDir) =>
-      guarded(folders, 'Error deleting TIFF directory:', imagesDir, 'inside', async (dir) => {
-        if (await pathExists(dir)) await rm(dir, { recursive: true });
+      guarded(folders, 'Error deleting TIFF directory:', async () => {
+        const dir = await namedGroup(folders, pathArg(imagesDir), 'image');
+        if (dir !== null) await rm(dir, { recursive: true });
         return { ok: true };
       }),
 
     deleteMp4: (mp4Path) =>
-      guarded(folders, 'Error deleting MP4 file:', mp4Path, 'inside', async (file) => {
-        await deleteFileAndEmptyFolder(folders, file);
+      guarded(folders, 'Error deleting MP4 file:', async () => {
+        await deleteVideoFile(folders, pathArg(mp4Path));
         return { ok: true };
       }),
   });

@@ -4,15 +4,25 @@
 // walk, which touches every file, runs on the shared walker threads
 // (getFolderSize), so a long listing leaves the event loop free for preview
 // frames and other requests.
+//
+// Memory stays bounded however many listings are asked for at once: requests
+// for the same folder while its listing is made share it (SharedListings), all
+// listings of the back end together look at a fixed number of session folders
+// at a time, and a folder's names are dropped as soon as they are counted (an
+// `image` folder holds thousands of frames).
 
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
+import { MemoryBudget } from '../images/budget.js';
 import { FsQueue, isMissing } from './fs-queue.js';
 import { getFolderSize } from './size-walker.js';
 
-/** Sessions looked at together; enough to keep the disk busy, few enough to bound memory. */
+/** Session folders looked at together by all listings; enough to keep the disk busy, few enough to bound memory. */
 const SESSION_CONCURRENCY = 16;
+
+/** One unit per session folder being looked at, shared by every listing. */
+const sessionSlots = new MemoryBudget(SESSION_CONCURRENCY);
 
 /** Whether some entry (file, folder or link, even a broken one) is at the path. */
 export function pathExists(p: string): Promise<boolean> {
@@ -32,18 +42,56 @@ export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
   const worker = async () => {
     while (!failed && next < names.length) {
       const i = next++;
+      const release = await sessionSlots.reserve(1);
       try {
         records[i] = await sessionRecordOf(fs, baseDir, names[i]);
       } catch (err) {
         // The whole listing fails; the other workers stop at their next session.
         failed = true;
         throw err;
+      } finally {
+        release();
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(SESSION_CONCURRENCY, names.length) }, worker));
   // Array sort is stable: equal times keep the listing order.
   return records.filter((r): r is SessionRecord => r !== null).sort((a, b) => b.createdTime - a.createdTime);
+}
+
+/**
+ * Listings shared by the requests for the same folder that arrive while it is
+ * being made, so a burst of a thousand requests costs one listing.
+ *
+ * A request joins a listing in flight only when that listing began after the
+ * last change this back end knows of (`changeCount`: a delete, a rename, a
+ * capture's start or end). A listing that began before such a change may hold
+ * what the change removed, and the page lists again right after a change it
+ * asked for, so a request that comes after a change gets a listing of its own.
+ * What a listing in flight may still miss is a change made by someone else
+ * while it runs, which a listing started a moment earlier would miss as well:
+ * no listing is one instant of the disk. Once finished, a listing is not kept.
+ */
+export class SharedListings {
+  private readonly inFlight = new Map<string, { change: number; records: Promise<SessionRecord[]> }>();
+
+  constructor(private readonly changeCount: () => number) {}
+
+  async list(baseDir: string): Promise<SessionRecord[]> {
+    const change = this.changeCount();
+    let listing = this.inFlight.get(baseDir);
+    if (listing?.change !== change) {
+      const started = { change, records: listSessions(baseDir) };
+      const forget = () => {
+        if (this.inFlight.get(baseDir) === started) this.inFlight.delete(baseDir);
+      };
+      started.records.then(forget, forget);
+      this.inFlight.set(baseDir, started);
+      listing = started;
+    }
+    // Records of its own for each request: none can change another's.
+    return (await listing.records).map((r) => ({ ...r }));
+  }
 }
 
 async function sessionRecordOf(fs: FsQueue, baseDir: string, name: string): Promise<SessionRecord | null> {
@@ -61,19 +109,9 @@ async function sessionRecordOf(fs: FsQueue, baseDir: string, name: string): Prom
   const rawFile = path.join(dir, 'raw', 'frames.raw');
   const hasRaw = await fs.exists(rawFile);
   const rawSize = hasRaw ? (await fs.stat(rawFile)).size : 0;
-
-  const imagesDir = path.join(dir, 'image');
-  const imageNames = (await fs.exists(imagesDir)) ? await fs.readdir(imagesDir) : null;
-
-  const videoDir = path.join(dir, 'video');
-  const videoNames = (await fs.exists(videoDir)) ? await fs.readdir(videoDir) : [];
-  const mp4Name = videoNames.find((n) => n.toLowerCase().endsWith('.mp4'));
-  const serName = videoNames.find((n) => n.toLowerCase().endsWith('.ser'));
-  const mp4Path = mp4Name === undefined ? null : path.join(videoDir, mp4Name);
-  const serPath = serName === undefined ? null : path.join(videoDir, serName);
-
-  const stacked = findStacked(dir, await fs.readdir(dir), imagesDir, imageNames);
+  const contents = await folderContents(fs, dir);
   const size = await getFolderSize(dir);
+  const { mp4Path, serPath } = contents;
 
   return {
     path: dir,
@@ -82,14 +120,40 @@ async function sessionRecordOf(fs: FsQueue, baseDir: string, name: string): Prom
     size,
     hasRaw,
     rawSize,
-    imagesCount: imageNames ? imageNames.filter(isTiffName).length : 0,
-    imagesDir: imageNames ? imagesDir : null,
+    imagesCount: contents.imagesCount,
+    imagesDir: contents.imagesDir,
     mp4Path,
     mp4Size: mp4Path ? (await fs.stat(mp4Path)).size : 0,
     serPath,
     serSize: serPath ? (await fs.stat(serPath)).size : 0,
-    stackedTiffPath: stacked.tiff,
-    stackedPngPath: stacked.png,
+    stackedTiffPath: contents.stacked.tiff,
+    stackedPngPath: contents.stacked.png,
+  };
+}
+
+/**
+ * What a session's record takes from the names in its folders: the `image`
+ * folder listed once for the count, the `video` folder once for the first MP4
+ * and SER, then the stacked images. The names go when this returns, before the
+ * size walk.
+ */
+async function folderContents(fs: FsQueue, dir: string) {
+  const imagesDir = path.join(dir, 'image');
+  const imageNames = (await fs.exists(imagesDir)) ? await fs.readdir(imagesDir) : null;
+
+  const videoDir = path.join(dir, 'video');
+  const videoNames = (await fs.exists(videoDir)) ? await fs.readdir(videoDir) : [];
+  const mp4Name = videoNames.find((n) => n.toLowerCase().endsWith('.mp4'));
+  const serName = videoNames.find((n) => n.toLowerCase().endsWith('.ser'));
+
+  let imagesCount = 0;
+  for (const n of imageNames ?? []) if (isTiffName(n)) imagesCount++;
+  return {
+    imagesCount,
+    imagesDir: imageNames ? imagesDir : null,
+    mp4Path: mp4Name === undefined ? null : path.join(videoDir, mp4Name),
+    serPath: serName === undefined ? null : path.join(videoDir, serName),
+    stacked: findStacked(dir, await fs.readdir(dir), imagesDir, imageNames),
   };
 }
 
