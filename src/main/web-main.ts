@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './host.js';
 import { backEndServices } from './services.js';
 import { findBrowser, launchAppWindow, xdgOpenPath, zenityFolderPicker } from './shell/chromium.js';
+import { PortInUseError } from './shell/host-port.js';
 import { WebHost } from './shell/web-host.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -54,4 +55,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => host.quit());
 }
 
-await startHost(host, backEndServices());
+try {
+  await startHost(host, backEndServices());
+} catch (err) {
+  if (!(err instanceof PortInUseError)) throw err;
+  // The user named the port: one plain line, no trace.
+  console.error(`[Main] CORVANTA_PORT names port ${String(err.port)}, which another program is using; free it or start without CORVANTA_PORT.`);
+  process.exit(1);
+}
