@@ -137,17 +137,25 @@ describe('the page across starts of the host', () => {
     expect(urls[1].searchParams.get('token')).not.toBe(urls[0].searchParams.get('token'));
   }, 60_000);
 
-  it('a CORVANTA_PORT another program holds ends the host with one plain line and exit code 1', async () => {
+  const invalid = (text: string) => `[Main] CORVANTA_PORT must be a port number from 1 to 65535, not "${text}".\n`;
+  it.each([
+    {
+      name: 'another program holds',
+      named: (held: number) => String(held),
+      line: (held: number) =>
+        `[Main] CORVANTA_PORT names port ${String(held)}, which another program is using; free it or start without CORVANTA_PORT.\n`,
+    },
+    { name: 'is no number', named: () => 'http', line: () => invalid('http') },
+    { name: 'is past the last port', named: () => '70000', line: () => invalid('70000') },
+  ])('a CORVANTA_PORT that $name ends the host with one plain line and exit code 1', async ({ named, line }) => {
     const other = net.createServer();
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-    const port = (other.address() as net.AddressInfo).port;
+    const held = (other.address() as net.AddressInfo).port;
     try {
-      const host = await startPrinting(path.join(dir, 'busy'), { CORVANTA_PORT: String(port) });
+      const host = await startPrinting(path.join(dir, 'busy'), { CORVANTA_PORT: named(held) });
       expect(await host.exited).toBe(1);
       expect(host.url).toBeNull();
-      expect(host.output()).toBe(
-        `[Main] CORVANTA_PORT names port ${String(port)}, which another program is using; free it or start without CORVANTA_PORT.\n`,
-      );
+      expect(host.output()).toBe(line(held));
     } finally {
       other.close();
     }
