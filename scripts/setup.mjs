@@ -1,7 +1,7 @@
 // The set-up `npm start` and `npm test` run before anything else: on a Debian
-// machine it installs the system packages and the npm dependencies that are
-// missing, and when everything is there it only looks (a few milliseconds,
-// no program started).
+// machine it installs the system packages (programs and a font) and the npm
+// dependencies that are missing, and when everything is there it only looks
+// (a few milliseconds, no program started).
 //
 //   node scripts/setup.mjs start     what the application needs
 //   node scripts/setup.mjs test      that, and what the tests check files with
@@ -19,6 +19,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Command → the Debian package that provides it. */
 const FOR_START = { ffmpeg: 'ffmpeg', chromium: 'chromium', cc: 'gcc', zenity: 'zenity' };
 const FOR_TESTS = { ffprobe: 'ffmpeg', tiffinfo: 'libtiff-tools', pngcheck: 'pngcheck', identify: 'imagemagick', prlimit: 'util-linux' };
+/**
+ * Font file → the Debian package that provides it, found under the system's
+ * data folders (XDG_DATA_DIRS). The page's symbols are emoji, which show as
+ * empty boxes without a colour-emoji font.
+ */
+const FONTS = { 'fonts/truetype/noto/NotoColorEmoji.ttf': 'fonts-noto-color-emoji' };
 
 function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -33,11 +39,17 @@ function onPath(command) {
   return false;
 }
 
-/** The Debian packages whose commands are missing, sorted, each once. */
+function inDataDirs(file) {
+  const dirs = (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(path.delimiter);
+  return dirs.some((dir) => dir && existsSync(path.join(dir, file)));
+}
+
+/** The Debian packages whose commands or fonts are missing, sorted, each once. */
 export function missingPackages(mode) {
   const wanted = mode === 'test' ? { ...FOR_START, ...FOR_TESTS } : FOR_START;
   const missing = new Set();
   for (const [command, pkg] of Object.entries(wanted)) if (!onPath(command)) missing.add(pkg);
+  for (const [file, pkg] of Object.entries(FONTS)) if (!inDataDirs(file)) missing.add(pkg);
   return [...missing].sort();
 }
 

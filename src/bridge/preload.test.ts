@@ -27,11 +27,18 @@ const electron = vi.hoisted(() => {
 vi.mock('electron', () => electron.module);
 
 Object.defineProperty(process, 'contextIsolated', { value: true, configurable: true });
+// The back end's switch for the page's process, as Electron passes it on.
+process.argv.push('--corvanta-output-dir=/home/ana/mis capturas');
 await import('./preload.js');
 const api = electron.published.corvanta as CorvantaApi;
 const acks = () => electron.sent.filter((m) => m[0] === FRAME_TAKEN_CHANNEL).map((m) => m[1]);
 
 describe('the preload', () => {
+  it('publishes the output folder the back end named beside the API object', () => {
+    expect(Object.keys(electron.published)).toEqual(['corvanta', 'corvantaOutputDir']);
+    expect(electron.published.corvantaOutputDir).toBe('/home/ana/mis capturas');
+  });
+
   it('says at once that the page holds no frame', () => {
     expect(acks()).toEqual([0]);
   });

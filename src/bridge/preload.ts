@@ -2,7 +2,7 @@
 // isolated page as `corvanta`. The page never sees ipcRenderer or its events.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { EventChannel } from '../shared/api.js';
-import { FRAME_TAKEN_CHANNEL } from '../shared/wire.js';
+import { FRAME_TAKEN_CHANNEL, OUTPUT_DIR_SWITCH } from '../shared/wire.js';
 import { buildApi } from './build.js';
 
 const frameListeners: ((payload: unknown) => void)[] = [];
@@ -37,12 +37,18 @@ const api = buildApi({
   },
 });
 
-if (process.contextIsolated) {
-  try {
-    contextBridge.exposeInMainWorld('corvanta', api);
-  } catch (err) {
-    console.error(err);
+// The back end names the output folder the page starts with as a switch of this page's process.
+const outputDir = process.argv.find((a) => a.startsWith(OUTPUT_DIR_SWITCH))?.slice(OUTPUT_DIR_SWITCH.length);
+const published: Record<string, unknown> = { corvanta: api, ...(outputDir ? { corvantaOutputDir: outputDir } : {}) };
+
+for (const [name, value] of Object.entries(published)) {
+  if (process.contextIsolated) {
+    try {
+      contextBridge.exposeInMainWorld(name, value);
+    } catch (err) {
+      console.error(err);
+    }
+  } else {
+    (globalThis as Record<string, unknown>)[name] = value;
   }
-} else {
-  (globalThis as { corvanta?: unknown }).corvanta = api;
 }

@@ -20,6 +20,7 @@ import {
   readFrameStream,
   MAX_MESSAGE_BYTES,
   Op,
+  OUTPUT_DIR_ATTRIBUTE,
   type HostMessage,
   type PageMessage,
 } from '../shared/wire.js';
@@ -291,6 +292,9 @@ try {
   listening = readFrames(framesUrl.href, workerUrl.href, listeners);
   window.corvanta = buildApi(transport);
   window.corvantaMediaBase = new URL('./media/video.mp4', location.href).href.split('?')[0];
+  // The host names the output folder the page starts with on this script's own element.
+  const outputDir = document.currentScript?.getAttribute(OUTPUT_DIR_ATTRIBUTE);
+  if (outputDir) window.corvantaOutputDir = outputDir;
 } catch (err) {
   console.error(err);
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiEntries } from '../shared/api.js';
 import {
   createWindow,
+  defaultOutputDir,
   getFreeSpace,
   installWindowOperations,
   isPermissionGranted,
@@ -88,7 +89,19 @@ describe('theme file', () => {
       show: false,
       frame: false,
       backgroundColor: '#0D0D0F',
+      // The page cannot know the home folder; the window hands it this one.
+      defaultOutputDir: path.join(os.homedir(), 'captures'),
     });
+  });
+});
+
+describe('the output folder a page starts with', () => {
+  it.each([
+    ['win32', 'C:\\Users\\ana', 'C:\\captures'],
+    ['linux', '/home/ana', '/home/ana/captures'],
+    ['darwin', '/Users/ana', '/Users/ana/captures'],
+  ] as const)('on %s with the home folder %s is %s', (platform, home, dir) => {
+    expect(defaultOutputDir(platform, home)).toBe(dir);
   });
 });
 

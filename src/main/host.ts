@@ -3,6 +3,7 @@
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { registerMessages, registerRequests } from './ipc.js';
 import type { Theme } from '../shared/types.js';
@@ -15,6 +16,15 @@ export const DEV_URL_ENV = 'CORVANTA_DEV_URL';
 
 export const WINDOW_SIZE = { width: 1400, height: 900, minWidth: 1100, minHeight: 700 } as const;
 export const SHOW_FALLBACK_MS = 1500;
+
+/**
+ * The output folder a new page starts with: the Windows folder on Windows,
+ * else `captures` in the user's home folder (made by the first capture). The
+ * page cannot know the home folder, so the shell hands it this value.
+ */
+export function defaultOutputDir(platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {
+  return platform === 'win32' ? 'C:\\captures' : path.posix.join(home, 'captures');
+}
 
 export function getThemeFile(shell: Pick<Shell, 'userDataDir'>): string {
   return path.join(shell.userDataDir(), 'theme.json');
@@ -121,6 +131,7 @@ export function createWindow(platform: HostPlatform, env: NodeJS.ProcessEnv = pr
     frame: false,
     backgroundColor: THEME_BG[theme],
     iconPath: path.join(platform.resourcesDir(), 'icon.png'),
+    defaultOutputDir: defaultOutputDir(),
   });
   let shown = false;
   const show = () => {

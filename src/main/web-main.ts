@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './host.js';
 import { backEndServices } from './services.js';
 import { findBrowser, launchAppWindow, xdgOpenPath, zenityFolderPicker } from './shell/chromium.js';
+import { PortInUseError } from './shell/host-port.js';
 import { WebHost } from './shell/web-host.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,6 +20,17 @@ function userDataDir(): string {
   return path.join(config, 'Corvanta');
 }
 
+/** The port CORVANTA_PORT names; 0 when unset (the host's own choice). */
+function namedPort(): number {
+  const text = env.CORVANTA_PORT;
+  if (!text) return 0;
+  const port = Number(text);
+  if (Number.isInteger(port) && port > 0 && port < 65_536) return port;
+  // Named by the user: one plain line, no trace.
+  console.error(`[Main] CORVANTA_PORT must be a port number from 1 to 65535, not "${text}".`);
+  process.exit(1);
+}
+
 // Tests answer the folder picker through the environment; '' stands for a cancel.
 const fixedFolder = env.CORVANTA_PICK_FOLDER;
 const browser = process.argv.includes('--no-browser') ? null : findBrowser(env);
@@ -28,7 +40,7 @@ const host = new WebHost({
   bridgeScript: path.join(root, 'dist/bridge/corvanta-bridge.js'),
   userDataDir: userDataDir(),
   resourcesDir: path.join(root, 'resources'),
-  port: env.CORVANTA_PORT ? Number(env.CORVANTA_PORT) : 0,
+  port: namedPort(),
   pickFolder: fixedFolder !== undefined ? async () => fixedFolder || null : zenityFolderPicker,
   openPath: xdgOpenPath,
   openPage: (url) => {
@@ -54,4 +66,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => host.quit());
 }
 
-await startHost(host, backEndServices());
+try {
+  await startHost(host, backEndServices());
+} catch (err) {
+  if (!(err instanceof PortInUseError)) throw err;
+  // The user named the port: one plain line, no trace.
+  console.error(`[Main] CORVANTA_PORT names port ${String(err.port)}, which another program is using; free it or start without CORVANTA_PORT.`);
+  process.exit(1);
+}

@@ -131,6 +131,14 @@ export const FRAME_WORKER_SCRIPT = 'corvanta-frames.js';
 export const FRAME_TAKEN_CHANNEL = 'corvanta:frame-taken';
 
 /**
+ * The output folder a page starts with reaches it before its scripts run:
+ * under Electron as this switch of the page's process, under the web host as
+ * this attribute of the bridge's script element.
+ */
+export const OUTPUT_DIR_SWITCH = '--corvanta-output-dir=';
+export const OUTPUT_DIR_ATTRIBUTE = 'data-output-dir';
+
+/**
  * One frame on the stream: two 32-bit big-endian lengths, then the payload
  * without its bytes (MessagePack), then the bytes. A frame whose `data` is
  * text (the ASCOM path) carries it in the payload and no bytes.

@@ -1,6 +1,7 @@
 // The page's one way to the back end: the `corvanta` object the shell's bridge
-// publishes, and the address of a local media file. Nothing else in the page
-// reads `window.corvanta` or `window.corvantaMediaBase`.
+// publishes, the address of a local media file, and the output folder the back
+// end gives a new page. Nothing else in the page reads `window.corvanta`,
+// `window.corvantaMediaBase` or `window.corvantaOutputDir`.
 
 import type { CorvantaApi } from '../shared/api.js';
 
@@ -20,4 +21,9 @@ const MEDIA_SCHEME_BASE = 'media://local/video.mp4';
 export function mediaUrl(filePath: string): string {
   const base = globalThis.window?.corvantaMediaBase ?? MEDIA_SCHEME_BASE;
   return `${base}?path=${encodeURIComponent(filePath)}`;
+}
+
+/** The output folder the back end gives a new page (its home folder's, say); none outside the shell. */
+export function shellOutputDir(): string | undefined {
+  return globalThis.window?.corvantaOutputDir;
 }

@@ -1,7 +1,7 @@
 // Headless Chromium for the browser tests: Debian's chromium on the search path
 // (or CORVANTA_BROWSER), driven by playwright-core; no browser is downloaded.
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findBrowser } from '../../src/main/shell/chromium.js';
 
 export function chromiumPath(): string {
@@ -10,17 +10,24 @@ export function chromiumPath(): string {
   return found;
 }
 
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), args: [...ARGS, ...extraArgs] });
+}
+
+/** A browser that keeps its profile (storage, cookies) in `profileDir`, as the host's own window does. */
+export function launchProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: ARGS,
+    viewport: { width: 1400, height: 900 },
   });
 }

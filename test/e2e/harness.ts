@@ -90,7 +90,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'));
   const child = spawn(process.execPath, [entry, '--no-browser'], {
     cwd: root,
-    env: { ...process.env, CORVANTA_USER_DATA: userDataDir, ...options.env },
+    // The home folder too, where a capture goes when the test names no folder.
+    env: { ...process.env, HOME: userDataDir, CORVANTA_USER_DATA: userDataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

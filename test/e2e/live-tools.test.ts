@@ -110,6 +110,15 @@ async function fillFrames(page: Page, n: number): Promise<void> {
 /** The lines the capture panel shows about the last capture (none when there are none). */
 const notices = (page: Page) => page.getByTestId('capture-notices').locator('li').allTextContents();
 
+/** Whether `locator`'s box lies wholly within the side panel's visible area. */
+async function inPanelView(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const panel = document.querySelector('[data-testid="live-side-panel"]')!.getBoundingClientRect();
+    const box = document.querySelector(sel)!.getBoundingClientRect();
+    return box.top >= panel.top && box.bottom <= panel.bottom;
+  }, selector);
+}
+
 describe('capture from the live view with the simulated SVBONY camera', () => {
   const W = 640;
   const H = 480;
@@ -129,6 +138,48 @@ describe('capture from the live view with the simulated SVBONY camera', () => {
   afterAll(async () => {
     await app?.close();
     rmSync(outputDir, { recursive: true, force: true });
+  });
+
+  it('switching to "CAPTURA" in a 1400×900 window brings the capture section into the panel\'s view', async () => {
+    const { page } = app;
+    expect(page.viewportSize()).toEqual({ width: 1400, height: 900 });
+    await modeButton(page, 'DIRECTO').click();
+    await page.getByTestId('live-side-panel').evaluate((el) => (el.scrollTop = 0));
+    await modeButton(page, 'CAPTURA').click();
+    const start = '[data-testid="capture-section"] button:not([title="Elegir carpeta"])';
+    await expect.poll(() => inPanelView(page, start)).toBe(true);
+    expect(await inPanelView(page, '[data-testid="capture-section"]')).toBe(true);
+    await screenshotBoth(page, 'capture-panel');
+  });
+
+  it('a long error line wraps inside its box and is brought into view', async () => {
+    const { page } = app;
+    // A folder under a file cannot be made: the request fails naming its long, unbroken path.
+    const unmakeable = `/dev/null/${'sesiones_del_sol_'.repeat(12)}`;
+    await callStore(page, 'setOutputDir', [unmakeable]);
+    try {
+      await page.getByTestId('live-side-panel').evaluate((el) => (el.scrollTop = 0));
+      await fillFrames(page, 10);
+      await page.getByRole('button', { name: 'Iniciar Captura' }).click();
+      const alert = page.getByTestId('capture-section').getByRole('alert');
+      await expect.poll(async () => (await alert.textContent()) ?? '').toContain(unmakeable);
+      const fits = (el: Element) => el.scrollWidth <= el.clientWidth;
+      expect(await alert.evaluate(fits)).toBe(true);
+      expect(await page.getByTestId('live-side-panel').evaluate(fits)).toBe(true);
+      await expect.poll(() => inPanelView(page, '[data-testid="capture-section"] [role="alert"]')).toBe(true);
+      await screenshotBoth(page, 'capture-error');
+    } finally {
+      await callStore(page, 'setOutputDir', [outputDir]);
+    }
+  });
+
+  it('gives the native controls the theme\'s scheme: the panel\'s scrollbar is dark on the dark theme', async () => {
+    const { page } = app;
+    const scheme = () => page.getByTestId('live-side-panel').evaluate((el) => getComputedStyle(el).colorScheme);
+    for (const theme of ['light', 'dark'] as const) {
+      await callStore(page, 'setTheme', [theme]);
+      await expect.poll(scheme).toBe(theme);
+    }
   });
 
   it('records 100 frames from the panel: progress, both finishing phases, a complete session, its bytes counted', async () => {
@@ -329,6 +380,36 @@ describe('capture from the live view with an encoder that fails', () => {
     await expect.poll(() => readdirSync(path.join(sessions(outputDir)[1], 'video')), { timeout: 10_000 }).toHaveLength(1);
     expect(await page.getByTestId('capture-notices').count()).toBe(0);
   }, 90_000);
+});
+
+describe('a first capture from the panel, no folder chosen', () => {
+  let app: RunningApp;
+  let home: string;
+
+  beforeAll(async () => {
+    // Characters a page's markup or a replacement pattern could mangle, in the home folder's name.
+    home = mkdtempSync(path.join(os.tmpdir(), `corvanta home "&$'<x>-`));
+    app = await launchApp({ env: { HOME: home, CORVANTA_SVB_SDK: '', CORVANTA_SIM_SVB_CAMERAS: 'mono,320x240,100fps' } });
+    await openLiveView(app);
+    await connectSvb(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('lands in the folder "captures" of the home folder, which it creates', async () => {
+    const { page } = app;
+    const captures = path.join(home, 'captures');
+    await modeButton(page, 'CAPTURA').click();
+    expect(await page.getByTestId('output-dir').textContent()).toBe(captures);
+    await fillFrames(page, 10);
+    await page.getByRole('button', { name: 'Iniciar Captura' }).click();
+    await expect.poll(() => sessionBytesText(page), { timeout: 30_000 }).not.toBe('0 B');
+    expect(await page.getByTestId('capture-section').getByRole('alert').count()).toBe(0);
+    const [session] = sessions(captures);
+    expect(sessionContents(session, 320 * 240)).toMatchObject({ rawFrames: 10, tiffs: 10 });
+  });
 });
 
 describe('region of interest with the simulated SVBONY camera', () => {

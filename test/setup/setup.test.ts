@@ -32,10 +32,21 @@ const installed = (where: string, version: string) => {
 
 const COMMANDS = ['ffmpeg', 'ffprobe', 'chromium', 'cc', 'zenity', 'tiffinfo', 'pngcheck', 'identify', 'prlimit'];
 
+/** The system's data folders the set-up looks in for fonts (XDG_DATA_DIRS). */
+let dataDirs: string[];
+const EMOJI_FONT = 'fonts/truetype/noto/NotoColorEmoji.ttf';
+/** Puts the colour-emoji font where Debian's package puts it, under data folder `which`. */
+function emojiFont(which = 1) {
+  const file = path.join(dataDirs[which], EMOJI_FONT);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, '');
+}
+
 beforeEach(() => {
   project = mkdtempSync(path.join(tmpdir(), 'corvanta-setup-'));
   bin = path.join(project, 'fake-bin');
   calls = path.join(project, 'calls.log');
+  dataDirs = [path.join(project, 'local-share'), path.join(project, 'share')];
   mkdirSync(path.join(project, 'scripts'));
   mkdirSync(bin);
   copyFileSync(path.join(repo, 'scripts', 'setup.mjs'), path.join(project, 'scripts', 'setup.mjs'));
@@ -64,7 +75,7 @@ function setup(...args: string[]) {
   const r = spawnSync(process.execPath, [path.join(project, 'scripts', 'setup.mjs'), ...args], {
     cwd: project,
     encoding: 'utf8',
-    env: { PATH: bin, HOME: project },
+    env: { PATH: bin, HOME: project, XDG_DATA_DIRS: dataDirs.join(path.delimiter) },
   });
   const log = existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [];
   rmSync(calls, { force: true });
@@ -84,17 +95,19 @@ describe('set-up before start and test', () => {
     expect(first.status, first.stderr).toBe(0);
     expect(first.calls).toEqual([
       ...apt(asRoot, 'update', '-qq'),
-      ...apt(asRoot, 'install', '-y', '-qq', 'ffmpeg', 'pngcheck', 'zenity'),
+      ...apt(asRoot, 'install', '-y', '-qq', 'ffmpeg', 'fonts-noto-color-emoji', 'pngcheck', 'zenity'),
       'npm ci --no-audit --no-fund [DEBIAN_FRONTEND= ELECTRON_SKIP_BINARY_DOWNLOAD=1]',
     ]);
 
     for (const c of ['zenity', 'pngcheck', 'ffprobe']) stub(c);
+    emojiFont();
     const again = setup('test');
     expect(again).toEqual({ status: 0, stdout: '', stderr: '', calls: [] });
   });
 
   it('for start asks only for what the application needs', () => {
     for (const c of ['ffmpeg', 'chromium', 'cc', 'zenity']) stub(c);
+    emojiFont();
     installed('node_modules/alpha', '1.2.3');
     installed('node_modules/alpha/node_modules/beta', '2.0.0');
     expect(setup('start')).toEqual({ status: 0, stdout: '', stderr: '', calls: [] });
@@ -110,6 +123,7 @@ describe('set-up before start and test', () => {
     ['a nested dependency missing', () => installed('node_modules/alpha', '1.2.3')],
   ])('installs the dependencies again for %s', (_, arrange) => {
     for (const c of COMMANDS) stub(c);
+    emojiFont();
     arrange();
     expect(setup('start').calls).toEqual(['npm ci --no-audit --no-fund [DEBIAN_FRONTEND= ELECTRON_SKIP_BINARY_DOWNLOAD=1]']);
     expect(setup('start').calls).toEqual([]);
@@ -118,6 +132,7 @@ describe('set-up before start and test', () => {
   it('without apt-get names the packages to install and fails', () => {
     rmSync(path.join(bin, 'apt-get'));
     for (const c of COMMANDS.filter((c) => c !== 'chromium')) stub(c);
+    emojiFont();
     const r = setup('start');
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('Missing system packages: chromium. Install them (apt-get install chromium) and run again.');
@@ -126,7 +141,24 @@ describe('set-up before start and test', () => {
 
   it('--no-npm leaves the dependencies to the caller (CI installs them clean)', () => {
     for (const c of COMMANDS) stub(c);
+    emojiFont();
     expect(setup('test', '--no-npm').calls).toEqual([]);
+  });
+
+  it('installs the colour-emoji font, which no command stands for, when no data folder holds it', () => {
+    for (const c of COMMANDS) stub(c);
+    installed('node_modules/alpha', '1.2.3');
+    installed('node_modules/alpha/node_modules/beta', '2.0.0');
+    expect(setup('start').calls).toEqual([
+      ...apt(asRoot, 'update', '-qq'),
+      ...apt(asRoot, 'install', '-y', '-qq', 'fonts-noto-color-emoji'),
+    ]);
+    // In the first data folder or the last, it counts as there.
+    for (const which of [0, 1]) {
+      rmSync(dataDirs[1 - which], { recursive: true, force: true });
+      emojiFont(which);
+      expect(setup('test').calls).toEqual([]);
+    }
   });
 
   it('is what the README\'s two commands run first', () => {

@@ -103,7 +103,8 @@ export function readCaptureOptions(options: unknown): CapturePlan | CaptureRefus
   if (typeof outputDir !== 'string' || outputDir === '') throw new TypeError('No output folder given');
   // A relative folder would be taken from wherever the back end happens to run.
   if (!path.isAbsolute(outputDir) || outputDir.includes('\0')) {
-    throw new TypeError(`outputDir must be an absolute folder path: ${JSON.stringify(outputDir)}`);
+    // Shown as given: a Windows path keeps its single backslashes.
+    throw new TypeError(`outputDir must be an absolute folder path: "${outputDir}"`);
   }
 
   return { target, srcWidth, srcHeight, width, height, srcColor, generateMp4, generateSer, outputDir: path.resolve(outputDir) };

@@ -321,9 +321,12 @@ describe('refused and failed starts', () => {
     expect(getCaptureFrameSink()).toBeNull();
   });
 
-  it('a relative output folder fails the request and writes nothing under the working folder', async () => {
+  it.each([
+    `corvanta-relative-${process.pid}`,
+    // A Windows folder is relative elsewhere; the refusal names it as given, one backslash.
+    `C:\\corvanta-${process.pid}`,
+  ])('a relative output folder (%s) fails the request and writes nothing under the working folder', async (relative) => {
     const t = setup();
-    const relative = `corvanta-relative-${process.pid}`;
     await expect(t.start({ outputDir: relative })).rejects.toThrow(`outputDir must be an absolute folder path: "${relative}"`);
     expect(existsSync(path.resolve(relative))).toBe(false);
     expect(t.recorder.phase).toBe('idle');

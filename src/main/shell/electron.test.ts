@@ -116,13 +116,21 @@ describe('the Electron adapter', () => {
       frame: false,
       backgroundColor: '#0D0D0F',
       iconPath: '/app/resources/icon.png',
+      defaultOutputDir: '/home/ana/captures',
     });
     const record = electron.state.windows.at(-1)!;
     expect(record.options).toMatchObject({
       show: false,
       frame: false,
       backgroundColor: '#0D0D0F',
-      webPreferences: { preload: '/app/dist/preload/preload.cjs', contextIsolation: true, nodeIntegration: false, sandbox: true },
+      webPreferences: {
+        preload: '/app/dist/preload/preload.cjs',
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        // The preload hands it to the page, which cannot know the home folder.
+        additionalArguments: ['--corvanta-output-dir=/home/ana/captures'],
+      },
     });
     win.loadPage(undefined);
     win.loadPage('http://localhost:5173');

@@ -15,7 +15,7 @@ import {
 import path from 'node:path';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
 import type { CameraFrame } from '../../shared/types.js';
-import { FRAME_TAKEN_CHANNEL } from '../../shared/wire.js';
+import { FRAME_TAKEN_CHANNEL, OUTPUT_DIR_SWITCH } from '../../shared/wire.js';
 import { Dispatcher } from './dispatcher.js';
 import { fileResponse, MEDIA_HEADERS } from './file-response.js';
 import { isTrustedSender } from './guard.js';
@@ -248,6 +248,7 @@ export class ElectronPlatform implements HostPlatform {
         contextIsolation: true,
         nodeIntegration: false,
         sandbox: true,
+        additionalArguments: [`${OUTPUT_DIR_SWITCH}${options.defaultOutputDir}`],
       },
     });
     win.removeMenu();

@@ -58,6 +58,8 @@ export interface WindowOptions {
   frame: boolean;
   backgroundColor: string;
   iconPath: string;
+  /** The output folder the page starts with; the shell's bridge hands it to the page. */
+  defaultOutputDir: string;
 }
 
 export interface HostWindow extends ShellWindow {

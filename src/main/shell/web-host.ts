@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -19,6 +18,7 @@ import {
   HELD_REPLY_PATH,
   MAX_MESSAGE_BYTES,
   Op,
+  OUTPUT_DIR_ATTRIBUTE,
   parsePageMessage,
   type HostMessage,
 } from '../../shared/wire.js';
@@ -28,6 +28,7 @@ import { Dispatcher, UnknownChannelError } from './dispatcher.js';
 import { MEDIA_HEADERS, readMediaFile } from './file-response.js';
 import { checkRequest, tokenCookieName } from './guard.js';
 import { HELD_REPLY_LIMITS, HeldReplies, type HeldReplyLimits } from './held-replies.js';
+import { listenOnPort, PORT_FILE } from './host-port.js';
 import { NewestFirst } from './newest-first.js';
 import type {
   HostPlatform,
@@ -61,6 +62,10 @@ export interface WebHostOptions {
   openPage: (url: string) => BrowserWindowControl | null;
   pickFolder: () => Promise<string | null>;
   openPath: (target: string) => Promise<string>;
+  /**
+   * The port to listen on, which must be free; 0 or absent: the port of the
+   * last start when it is free, else a new one.
+   */
   port?: number;
   /** Makes the token; fixed only in tests. */
   token?: string;
@@ -137,6 +142,13 @@ function writeInSlices(res: ServerResponse, bytes: Uint8Array, done: () => void,
     res.write(slice, next);
   };
   next();
+}
+
+/** The bridge's script element; it carries the output folder the page starts with. */
+function bridgeScriptTag(outputDir: string | undefined): string {
+  const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const dir = outputDir === undefined ? '' : ` ${OUTPUT_DIR_ATTRIBUTE}="${attr(outputDir)}"`;
+  return `<script src="./corvanta-bridge.js"${dir}></script>`;
 }
 
 function frameSize(frame: CameraFrame): number {
@@ -296,11 +308,7 @@ export class WebHost implements HostPlatform {
       }
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
-    });
-    this.port = (server.address() as AddressInfo).port;
+    this.port = await listenOnPort(server, this.options.port ?? 0, path.join(this.options.userDataDir, PORT_FILE));
     this.server = server;
     this.wss = wss;
   }
@@ -409,7 +417,7 @@ export class WebHost implements HostPlatform {
     if (this.indexHtml === null) {
       const html = readFileSync(path.join(this.options.pageDir, 'index.html'), 'utf8');
       // A classic script in the head runs before the page's module scripts.
-      this.indexHtml = html.replace('<head>', '<head>\n    <script src="./corvanta-bridge.js"></script>');
+      this.indexHtml = html.replace('<head>', () => `<head>\n    ${bridgeScriptTag(this.window?.options.defaultOutputDir)}`);
       this.indexPolicy = pagePolicy(this.indexHtml, { header: true });
     }
     res

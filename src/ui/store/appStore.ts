@@ -8,6 +8,9 @@ export type ScreenId = 'live' | 'equipment' | 'files' | 'settings';
 /** Page key of the chosen theme; the early script in index.html reads it before the first paint. */
 export const THEME_KEY = 'corvanta:theme';
 
+/** The output folder when the back end names none (a page outside the shell). */
+export const WINDOWS_OUTPUT_DIR = 'C:\\captures';
+
 export interface AppState {
   activeScreen: ScreenId;
   filterConfirmed: boolean;
@@ -35,6 +38,8 @@ export interface AppStoreDeps {
   storage: KeyValueStorage | null;
   /** Read at each theme change, so a page without the API object still works. */
   api: () => Partial<CorvantaApi> | undefined;
+  /** The output folder the back end gives the page, which alone knows the user's home folder. */
+  outputDir?: string;
 }
 
 export function createAppStore(deps: AppStoreDeps) {
@@ -49,7 +54,7 @@ export function createAppStore(deps: AppStoreDeps) {
     autoGenerateMp4: true,
     autoGenerateSer: true,
     experimentalFeatures: false,
-    outputDir: 'C:\\captures',
+    outputDir: deps.outputDir ?? WINDOWS_OUTPUT_DIR,
 
     setScreen: (screen) => set({ activeScreen: screen }),
     confirmFilter: () => set({ filterConfirmed: true }),

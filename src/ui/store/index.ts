@@ -5,11 +5,11 @@ import { createCameraStore } from './cameraStore.js';
 import { createCaptureStore } from './captureStore.js';
 import { createMountStore } from './mountStore.js';
 import { pageStorage } from './storage.js';
-import { corvanta } from '../api.js';
+import { corvanta, shellOutputDir } from '../api.js';
 
 const storage = pageStorage();
 
-export const useAppStore = createAppStore({ storage, api: corvanta });
+export const useAppStore = createAppStore({ storage, api: corvanta, outputDir: shellOutputDir() });
 export const useCameraStore = createCameraStore(storage);
 export const useMountStore = createMountStore();
 export const useCaptureStore = createCaptureStore({

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { Badge } from '../../components/Badge.js';
 import { useAppStore, useCameraStore, useMountStore } from '../../store/index.js';
 import { CameraControls } from './CameraControls.js';
@@ -23,10 +23,39 @@ export const SidePanel = memo(function SidePanel(p: SidePanelProps) {
   const isSvbony = useCameraStore((s) => s.cameraType === 'svbony');
   const mountConnected = useMountStore((s) => s.connected);
   const experimental = useAppStore((s) => s.experimentalFeatures);
+  const panelRef = useRef<HTMLElement>(null);
+  const captureRef = useRef<HTMLDivElement>(null);
+
+  // The capture section stands last, below the fold of a common window: it is
+  // brought into view when shown, and again when it grows (a line of its own).
+  // Only the panel scrolls; the frame around it never does.
+  useEffect(() => {
+    const panel = panelRef.current;
+    const section = captureRef.current;
+    if (p.mode !== 'capture' || !panel || !section) return;
+    const show = () => {
+      const box = panel.getBoundingClientRect();
+      const at = section.getBoundingClientRect();
+      // Its end into view, but never its top out of it.
+      if (at.bottom > box.bottom) panel.scrollTop += Math.min(at.bottom - box.bottom, at.top - box.top);
+    };
+    show();
+    if (typeof ResizeObserver === 'undefined') return;
+    let height = section.offsetHeight;
+    const grown = new ResizeObserver(() => {
+      if (section.offsetHeight > height) show();
+      height = section.offsetHeight;
+    });
+    grown.observe(section);
+    return () => grown.disconnect();
+  }, [p.mode]);
+
   return (
     <aside
+      ref={panelRef}
       data-testid="live-side-panel"
-      className="flex w-72 shrink-0 flex-col gap-5 overflow-y-auto border-l border-zinc-200 bg-white p-4 dark:border-zinc-800 dark:bg-[#111113]"
+      // A long unbroken text (a path in an error line) wraps instead of running past its box.
+      className="flex w-72 shrink-0 flex-col gap-5 overflow-y-auto border-l border-zinc-200 bg-white p-4 wrap-anywhere dark:border-zinc-800 dark:bg-[#111113]"
     >
       <div className="flex h-6 items-center justify-between">
         <h2 className={heading}>Controles</h2>
@@ -48,7 +77,7 @@ export const SidePanel = memo(function SidePanel(p: SidePanelProps) {
           {experimental && p.trackingButton}
         </section>
       )}
-      {p.mode === 'capture' && p.captureSection}
+      {p.mode === 'capture' && <div ref={captureRef}>{p.captureSection}</div>}
     </aside>
   );
 });
