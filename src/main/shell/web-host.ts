@@ -20,6 +20,8 @@ import {
   MAX_MESSAGE_BYTES,
   Op,
   parsePageMessage,
+  requestIdOf,
+  unreadableRequest,
   type HostMessage,
 } from '../../shared/wire.js';
 import { errorText } from '../error-text.js';
@@ -513,13 +515,17 @@ export class WebHost implements HostPlatform {
 
   private async receive(ws: WebSocket, data: Buffer, isBinary: boolean): Promise<void> {
     let parsed: ReturnType<typeof parsePageMessage>;
+    let cause: string | null = null;
     try {
       parsed = isBinary ? parsePageMessage(decodeMessage(data)) : 'message is not binary';
-    } catch {
+    } catch (err) {
       parsed = 'message is not MessagePack';
+      cause = errorText(err);
     }
     if (typeof parsed === 'string') {
-      ws.send(encodeMessage([Op.ProtocolError, parsed]));
+      // A request whose id can be read is answered, or its caller would wait for ever.
+      const id = isBinary ? requestIdOf(data) : null;
+      ws.send(encodeMessage(id === null ? [Op.ProtocolError, parsed] : [Op.Fail, id, unreadableRequest(cause ?? parsed)]));
       return;
     }
     if (parsed[0] === Op.Send) {
