@@ -18,6 +18,7 @@ import {
   FRAME_WORKER_SCRIPT,
   HELD_REPLY_PATH,
   MAX_MESSAGE_BYTES,
+  megabytes,
   Op,
   parsePageMessage,
   requestIdOf,
@@ -139,6 +140,14 @@ function writeInSlices(res: ServerResponse, bytes: Uint8Array, done: () => void,
     res.write(slice, next);
   };
   next();
+}
+
+/**
+ * The failure of a call from a page that has not taken what it was sent: the
+ * call is refused, or, made before the bound was passed, its reply dropped.
+ */
+export function backlogFailure(what: 'Call refused' | 'Reply dropped', waiting: number, max: number): string {
+  return `${what}: the page has not taken ${megabytes(waiting)} of earlier replies (at most ${megabytes(max)} may wait)`;
 }
 
 function frameSize(frame: CameraFrame): number {
@@ -348,6 +357,18 @@ export class WebHost implements HostPlatform {
     }
   }
 
+  /** Reply bytes waiting for the page of `ws`: on its socket, held for its fetches, and on fetches not yet taken. */
+  pageBacklog(ws: WebSocket): number {
+    return ws.bufferedAmount + this.heldReplies.bytesFor(ws);
+  }
+
+  /** Why the page of `ws` is sent no more replies for now, or null when it may be. */
+  private backlogFailure(ws: WebSocket, what: 'Call refused' | 'Reply dropped'): string | null {
+    const waiting = this.pageBacklog(ws);
+    const max = this.heldReplies.limits.pageBytes;
+    return waiting < max ? null : backlogFailure(what, waiting, max);
+  }
+
   broadcast(message: HostMessage): void {
     const bytes = encodeMessage(message);
     for (const ws of this.sockets) ws.send(bytes);
@@ -442,6 +463,15 @@ export class WebHost implements HostPlatform {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('No such reply');
       return;
     }
+    // A fetch that has not taken the whole body in time is ended, and the reply freed with it.
+    const timer = setTimeout(() => res.destroy(), this.heldReplies.limits.timeoutMs);
+    timer.unref?.();
+    const over = () => {
+      clearTimeout(timer);
+      this.heldReplies.handedOver(ref);
+    };
+    res.once('finish', over);
+    res.once('close', over);
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(bytes.byteLength),
@@ -538,6 +568,12 @@ export class WebHost implements HostPlatform {
       return;
     }
     const [, id, channel, args] = parsed;
+    // A page that does not read what it is sent has its calls refused, rather than their replies kept for it without end.
+    const refused = this.backlogFailure(ws, 'Call refused');
+    if (refused !== null) {
+      ws.send(encodeMessage([Op.Fail, id, refused]));
+      return;
+    }
     let reply: HostMessage;
     try {
       reply = [Op.Reply, id, await this.dispatcher.invoke(channel, args)];
@@ -545,6 +581,9 @@ export class WebHost implements HostPlatform {
       reply = [Op.Fail, id, err instanceof UnknownChannelError ? err.message : errorText(err)];
     }
     if (ws.readyState !== ws.OPEN) return;
+    // Calls made together are all let in: whichever replies find the bound passed meanwhile are dropped.
+    const late = reply[0] === Op.Reply ? this.backlogFailure(ws, 'Reply dropped') : null;
+    if (late !== null) reply = [Op.Fail, id, late];
     try {
       const bytes = encodeMessage(reply);
       const ref = reply[0] === Op.Reply ? this.heldReplies.hold(ws, bytes) : null;
