@@ -223,3 +223,40 @@ describe('bridge client with the simulated bridge, while the bridge is busy', ()
     expect(await shell.invoke('mount:status')).toEqual({ connected: false });
   });
 });
+
+describe('the mount with the simulated bridge, while a home goes unanswered', () => {
+  type Shell = FakeShell;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** What a promise gave, or "still pending" when it has not settled within `ms`. */
+  const within = (p: Promise<unknown>, ms: number) => Promise.race([p, sleep(ms).then(() => 'still pending')]);
+
+  it.each([
+    ['a stop the bridge answers', async (shell: Shell) => {
+      expect(await shell.invoke('mount:abort')).toEqual({ ok: true });
+    }, "ASCOM call 'mount:home' ended by 'mount:abort'", true],
+    ['a disconnect', async (shell: Shell) => {
+      expect(await shell.invoke('mount:disconnect')).toEqual({ ok: true });
+    }, "ASCOM call 'mount:home' ended by 'mount:disconnect'", false],
+    ['its own time-out, the bridge answering meanwhile', async (shell: Shell, home: { settled: boolean }) => {
+      for (let polls = 0; polls < 30 && !home.settled; polls++) {
+        expect(await shell.invoke('mount:status')).toMatchObject({ connected: true });
+        await sleep(100);
+      }
+    }, "ASCOM call 'mount:home' timed out after 1s", true],
+    // A bridge silent since the home is held by it: it is ended, and the next request starts a new one.
+    ['its own time-out, the bridge answering nothing meanwhile', async () => {}, "ASCOM call 'mount:home' timed out after 1s", false],
+  ] as const)('a home is given up by %s, and every mount request after it is answered', async (_name, end, error, connected) => {
+    const { bridge } = client({ CORVANTA_SIM_ASCOM_NEVER_ANSWER: 'mount:home' }, { timeoutMs: 5000, homeTimeoutMs: 1000 });
+    const shell = new FakeShell();
+    registerMountHandlers(shell, { call: (action, params) => bridge.call(action, params) });
+    expect(await shell.invoke('mount:connect', MOUNT)).toEqual({ ok: true, name: 'Corvanta Simulated Mount' });
+    const home = shell.invoke('mount:home');
+    await end(shell, watch(home));
+    expect(await within(home, 3000)).toEqual({ ok: false, error });
+    // Each within the 5 s time-out of the bridge's requests: none waits behind the home.
+    expect(await shell.invoke('mount:status')).toMatchObject({ connected });
+    expect(await shell.invoke('mount:setTracking', true)).toEqual(connected ? { ok: true } : { ok: false, error: 'Mount not connected' });
+    expect(await shell.invoke('mount:list')).toEqual([{ id: MOUNT, name: 'Corvanta Simulated Mount' }]);
+    expect(await shell.invoke('mount:status')).toMatchObject(connected ? { connected, tracking: true } : { connected });
+  });
+});

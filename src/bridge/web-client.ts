@@ -19,6 +19,7 @@ import {
   heldReplyValue,
   readFrameStream,
   MAX_MESSAGE_BYTES,
+  megabytes,
   Op,
   OUTPUT_DIR_ATTRIBUTE,
   type HostMessage,
@@ -38,10 +39,6 @@ interface Call {
   reject: (error: Error) => void;
   /** Sent on the socket now open; false while it waits for one. */
   sent: boolean;
-}
-
-function megabytes(n: number): string {
-  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 function emit(listeners: Listeners, event: EventChannel, payload: unknown): void {

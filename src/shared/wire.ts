@@ -1,7 +1,7 @@
 // Messages between the web host and its page, MessagePack-encoded so that byte
 // arrays travel as binary and arrive as Uint8Array.
 
-import { decode, Encoder } from '@msgpack/msgpack';
+import { decode, decodeMulti, Encoder } from '@msgpack/msgpack';
 import type { CameraFrame } from './types.js';
 
 export enum Op {
@@ -89,6 +89,46 @@ export function parsePageMessage(value: unknown): PageMessage | string {
     return [Op.Send, channel, args];
   }
   return `unknown operation ${String(op)}`;
+}
+
+/**
+ * The id of a request, read from the start of its bytes alone: a message the
+ * host cannot read whole (a body it cannot decode, a field of the wrong kind)
+ * is still answered when it begins as a request with a whole-number id. Null
+ * when it does not.
+ */
+export function requestIdOf(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength === 0) return null;
+  const head = bytes[0];
+  // A list, as fixarray, array 16 or array 32, of at least the operation and the id.
+  let size: number;
+  let at: number;
+  if (head >= 0x90 && head <= 0x9f) [size, at] = [head - 0x90, 1];
+  else if (head === 0xdc && bytes.byteLength >= 3) [size, at] = [view.getUint16(1), 3];
+  else if (head === 0xdd && bytes.byteLength >= 5) [size, at] = [view.getUint32(1), 5];
+  else return null;
+  if (size < 2) return null;
+  try {
+    // Element by element: what follows the id is never decoded.
+    const items = decodeMulti(bytes.subarray(at));
+    const op = items.next();
+    if (op.done || op.value !== Op.Invoke) return null;
+    const id = items.next();
+    return !id.done && Number.isInteger(id.value) ? (id.value as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a request the host cannot take is answered with. */
+export function unreadableRequest(reason: string): string {
+  return `The request could not be read (${reason})`;
+}
+
+/** A byte count as the host's and the page's messages write it. */
+export function megabytes(n: number): string {
+  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 /**

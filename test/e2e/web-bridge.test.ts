@@ -97,6 +97,33 @@ describe('the bridge in the page', () => {
     expect(message).toContain('Not connected');
   });
 
+  it('a request whose arguments hold a __proto__ key rejects at once with a clear error, and the connection stays', async () => {
+    host.handle('svb:updateParams', (options) => ({ ok: true, options }));
+    const result = await page.evaluate(async () => {
+      const api = window.corvanta!;
+      const options = JSON.parse('{"__proto__":{},"exposure":1000,"gain":100}') as { exposure: number; gain: number };
+      const pending = new Promise<string>((resolve) => setTimeout(() => resolve('still pending after 3 s'), 3000));
+      const settle = (p: Promise<unknown>) =>
+        Promise.race([
+          p.then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          ),
+          pending,
+        ]);
+      return {
+        start: await settle(api.svb.startPreview(options)),
+        update: await settle(api.svb.updateParams(options)),
+        after: await api.svb.updateParams({ exposure: 1000, gain: 100 }),
+      };
+    });
+    expect(result).toEqual({
+      start: 'The request could not be read (The key __proto__ is not allowed)',
+      update: 'The request could not be read (The key __proto__ is not allowed)',
+      after: { ok: true, options: { exposure: 1000, gain: 100 } },
+    });
+  });
+
   it('reads frames on the main thread when its worker cannot start', async () => {
     const other = await browser.newPage();
     try {

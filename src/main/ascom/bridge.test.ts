@@ -311,12 +311,120 @@ describe('bridge client against a scripted process', () => {
     expect(r.child().written).toHaveLength(2);
   });
 
-  it.each(['mount:choose', 'camera:choose', 'mount:home'])('%s waits without a time-out', async (action) => {
+  it.each(['mount:choose', 'camera:choose'])('%s waits without a time-out', async (action) => {
     const r = rig();
     const p = track(r.bridge.call(action));
     vi.advanceTimersByTime(3600 * 1000);
     await flush();
     expect(p.done).toBe(false);
+  });
+
+  /** Answers the last request written. */
+  const answerLast = (r: Rig, reply: Record<string, unknown>) => r.child().answer(r.child().written.length - 1, reply);
+
+  it.each([
+    [
+      'a stop the bridge has answered',
+      async (r: Rig) => {
+        const stop = track(r.bridge.call('mount:abort'));
+        answerLast(r, { ok: true });
+        await flush();
+        expect(stop.value).toEqual({ ok: true });
+      },
+      "ASCOM call 'mount:home' ended by 'mount:abort'",
+    ],
+    [
+      'a disconnect, as soon as it is asked',
+      async (r: Rig) => {
+        const disconnect = track(r.bridge.call('mount:disconnect'));
+        await flush();
+        expect(r.child().requests().map((q) => q.action)).toEqual(['mount:home', 'mount:disconnect']);
+        answerLast(r, { ok: true });
+        await flush();
+        expect(disconnect.value).toEqual({ ok: true });
+      },
+      "ASCOM call 'mount:home' ended by 'mount:disconnect'",
+    ],
+    [
+      'its own time-out of 180 s, from a bridge that answers meanwhile',
+      async (r: Rig, home: { done: boolean }) => {
+        const poll = track(r.bridge.call('mount:status'));
+        answerLast(r, { connected: true });
+        vi.advanceTimersByTime(119_999);
+        await flush();
+        expect(poll.value).toEqual({ connected: true });
+        expect(home.done).toBe(false);
+        vi.advanceTimersByTime(1);
+      },
+      "ASCOM call 'mount:home' timed out after 180s",
+    ],
+  ])('a home under way is given up by %s: the next mount request is written at once, and the late reply answers nothing', async (_name, end, error) => {
+    const r = rig();
+    const home = track(r.bridge.call('mount:home'));
+    const c = r.child();
+    // Well past the 30 s of other requests: a home takes its time.
+    vi.advanceTimersByTime(60_000);
+    await end(r, home);
+    await flush();
+    expect(home.error).toBe(error);
+    const next = track(r.bridge.call('mount:setTracking', { mode: true }));
+    expect(c.requests().at(-1)).toEqual({ action: 'mount:setTracking', mode: true });
+    c.answer(0, { ok: true, late: 'home' });
+    await flush();
+    expect(next.done).toBe(false);
+    answerLast(r, { ok: true, who: 'setTracking' });
+    await flush();
+    expect(next.value).toEqual({ ok: true, who: 'setTracking' });
+    expect(r.spawned).toHaveLength(1);
+    expect(c.killed).toBe(false);
+  });
+
+  it('a stop ends a home still waiting in its lane, which is then never written', async () => {
+    const r = rig();
+    const move = track(r.bridge.call('mount:move', { axis: 0, rate: 0.05 }));
+    const home = track(r.bridge.call('mount:home'));
+    track(r.bridge.call('mount:abort'));
+    const c = r.child();
+    c.answer(1, { ok: true });
+    await flush();
+    expect(home.error).toBe("ASCOM call 'mount:home' ended by 'mount:abort'");
+    c.answer(0, { ok: true });
+    await flush();
+    expect(move.value).toEqual({ ok: true });
+    expect(c.requests().map((q) => q.action)).toEqual(['mount:move', 'mount:abort']);
+  });
+
+  it('a home unanswered at its time-out by a process that has answered nothing since ends that process; the next call starts another', async () => {
+    const r = rig();
+    const home = track(r.bridge.call('mount:home'));
+    const poll = track(r.bridge.call('mount:status'));
+    const c = r.child();
+    vi.advanceTimersByTime(170_000);
+    const waiting = track(r.bridge.call('mount:setTracking', { mode: false }));
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(poll.error).toBe("ASCOM call 'mount:status' timed out after 30s");
+    expect(home.error).toBe("ASCOM call 'mount:home' timed out after 180s");
+    expect(waiting.error).toBe('ASCOM bridge not running');
+    expect(c.killed).toBe(true);
+    expect(r.logs).toContainEqual({ level: 'warn', args: ['[ASCOM-PS] no reply since mount:home for 180s; ending the bridge process'] });
+    const next = track(r.bridge.call('mount:list'));
+    expect(r.spawned).toHaveLength(2);
+    c.exit(null, 'SIGTERM');
+    r.child().answer(0, { devices: [] });
+    await flush();
+    expect(next.value).toEqual({ devices: [] });
+  });
+
+  it('takes the time-out of a home from its options', async () => {
+    const r = rig({ homeTimeoutMs: 500 });
+    const home = track(r.bridge.call('mount:home'));
+    vi.advanceTimersByTime(499);
+    await flush();
+    expect(home.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(home.error).toBe("ASCOM call 'mount:home' timed out after 0.5s");
   });
 
   it('on exit rejects the request in flight and those waiting, and the next call starts a new process', async () => {

@@ -6,6 +6,13 @@
 // a time, in their own lane, and a stop or a mount status goes at once (see
 // lanes.ts). A reply without an id (a bridge that echoes none) answers the
 // oldest request written, as such a bridge answers in order.
+//
+// A home holds the mount's lane until it is answered, so it does not wait for
+// ever: a stop that the bridge has answered, or a disconnect, gives it up, and
+// so does its own time-out. A home that a bridge leaves unanswered past that
+// time-out, answering nothing else meanwhile, has the whole bridge held in the
+// driver (the script carries out driver calls one at a time): that process is
+// ended, and the next request starts one that answers.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -19,8 +26,16 @@ export const CALL_TIMEOUT_MS = 30000;
 /** How long a bridge whose output has ended may take to exit before it is ended. */
 export const OUTPUT_CLOSED_GRACE_MS = 1000;
 
-/** Actions that wait for the user (the Chooser) or the mount (homing) without a time-out. */
-export const INTERACTIVE_ACTIONS: ReadonlySet<string> = new Set(['mount:choose', 'camera:choose', 'mount:home']);
+/** Actions that wait for the user at the Chooser without a time-out. */
+export const INTERACTIVE_ACTIONS: ReadonlySet<string> = new Set(['mount:choose', 'camera:choose']);
+
+export const HOME_ACTION = 'mount:home';
+/** How long a home may take: a real mount is home within a minute or two. */
+export const HOME_TIMEOUT_MS = 180_000;
+/** A home under way is given up once the bridge has answered this stop... */
+const HOME_ENDED_BY_REPLY = 'mount:abort';
+/** ...or as soon as this is asked. */
+const HOME_ENDED_BY_CALL = 'mount:disconnect';
 
 /** Names an executable that stands in for PowerShell and the script (the simulated bridge). */
 export const BRIDGE_ENV = 'CORVANTA_ASCOM_BRIDGE';
@@ -40,6 +55,11 @@ export const ERR_NOT_RUNNING = 'ASCOM bridge not running';
 
 export function timeoutMessage(action: string, timeoutMs = CALL_TIMEOUT_MS): string {
   return `ASCOM call '${action}' timed out after ${timeoutMs / 1000}s`;
+}
+
+/** The failure of a request given up before its reply because of a later one. */
+export function endedMessage(action: string, by: string): string {
+  return `ASCOM call '${action}' ended by '${by}'`;
 }
 
 /** A request that got no reply in time: the bridge may be busy or stuck, but it is still running. */
@@ -101,8 +121,10 @@ export interface BridgeOptions {
   backendDir?: string;
   cwd?: () => string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
-  /** The time-out of every action but the interactive ones. */
+  /** The time-out of every action but the interactive ones and the home. */
   timeoutMs?: number;
+  /** The time-out of a home. */
+  homeTimeoutMs?: number;
 }
 
 interface PendingRequest {
@@ -116,6 +138,10 @@ interface PendingRequest {
   timer: ReturnType<typeof setTimeout> | null;
   /** The process the line was written to, once written. */
   child: ChildProcess | null;
+  /** How many reply lines that process had sent when the line was written. */
+  repliesBefore: number;
+  /** Given up before its reply (a home a stop or a disconnect has ended): its caller has had a failure. */
+  released: boolean;
   /**
    * Timed out after it was written, to a bridge not yet seen echoing ids: kept
    * so that its reply, if one comes without an id, is matched to it and dropped.
@@ -159,6 +185,8 @@ export class AscomBridge {
   private nextId = 0;
   /** The current process has echoed an id: its replies are matched by id alone. */
   private echoesIds = false;
+  /** Reply lines received, from whichever process. */
+  private repliesSeen = 0;
 
   /** The process last started: only its output and its exit count in full. */
   private owner: ChildProcess | null = null;
@@ -173,9 +201,11 @@ export class AscomBridge {
   private readonly cwd: () => string;
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
   private readonly timeoutMs: number;
+  private readonly homeTimeoutMs: number;
 
   constructor(options: BridgeOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? CALL_TIMEOUT_MS;
+    this.homeTimeoutMs = options.homeTimeoutMs ?? HOME_TIMEOUT_MS;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.exists = options.exists ?? existsSync;
@@ -340,12 +370,17 @@ export class AscomBridge {
     const timer = setTimeout(() => {
       if (this.owner !== child || child.exitCode !== null || child.signalCode !== null) return;
       this.log.warn('[ASCOM-PS] output closed; ending the bridge process');
-      child.kill();
-      this.forgetProcess();
-      this.failAll(ERR_EXITED, ERR_NOT_RUNNING);
+      this.endProcess(child);
     }, OUTPUT_CLOSED_GRACE_MS);
     timer.unref?.();
     child.once('exit', () => clearTimeout(timer));
+  }
+
+  /** Ends a process that can answer nothing more, failing what it held; the next call starts another. */
+  private endProcess(child: ChildProcess): void {
+    child.kill();
+    this.forgetProcess();
+    this.failAll(ERR_EXITED, ERR_NOT_RUNNING);
   }
 
   private forgetProcess(): void {
@@ -405,6 +440,7 @@ export class AscomBridge {
       this.log.log('[ASCOM-PS output]', line);
       return;
     }
+    this.repliesSeen++;
     let parsed: BridgeReply | undefined;
     try {
       // A text that begins with "{" parses to an object or not at all.
@@ -433,6 +469,8 @@ export class AscomBridge {
         if (parsed) req.resolve(parsed);
         else req.reject(new Error(ERR_BAD_JSON + line));
       }
+      // The mount has been told to stop: a home asked before it is over, answered or not.
+      if (req.action === HOME_ENDED_BY_REPLY) this.releaseHomes(req.id, req.action);
     }
     this.dispatch();
   }
@@ -458,18 +496,33 @@ export class AscomBridge {
 
   private write(req: PendingRequest, child: ChildProcess): void {
     req.child = child;
+    req.repliesBefore = this.repliesSeen;
     this.written.push(req);
     child.stdin?.write(req.msg);
   }
 
   call(action: string, params: BridgeParams = {}): Promise<BridgeReply> {
     this.ensureStarted();
-    const timeout = INTERACTIVE_ACTIONS.has(action) ? null : this.timeoutMs;
+    const timeout = INTERACTIVE_ACTIONS.has(action) ? null : action === HOME_ACTION ? this.homeTimeoutMs : this.timeoutMs;
     const id = ++this.nextId;
     const msg = requestLine(action, params, id);
+    // A disconnect must not wait behind a home that may never end.
+    if (action === HOME_ENDED_BY_CALL) this.releaseHomes(id, action);
     return new Promise<BridgeReply>((resolve, reject) => {
       const lane = OVERTAKING_ACTIONS.has(action) ? null : laneOf(action);
-      const req: PendingRequest = { id, action, lane, msg, resolve, reject, timer: null, child: null, abandoned: false };
+      const req: PendingRequest = {
+        id,
+        action,
+        lane,
+        msg,
+        resolve,
+        reject,
+        timer: null,
+        child: null,
+        repliesBefore: 0,
+        released: false,
+        abandoned: false,
+      };
       if (timeout !== null) req.timer = setTimeout(() => this.expire(req, timeout), timeout);
       if (lane === null) this.urgent.push(req);
       else this.lanes[lane].queue.push(req);
@@ -477,8 +530,11 @@ export class AscomBridge {
     });
   }
 
-  private expire(req: PendingRequest, timeout: number): void {
-    req.timer = null;
+  /**
+   * Answers a request with `err` before its reply, freeing its lane; the
+   * reply, should it come, is dropped and answers nothing else.
+   */
+  private giveUp(req: PendingRequest, err: Error): void {
     const queue = req.lane === null ? this.urgent : this.lanes[req.lane].queue;
     const waiting = queue.indexOf(req);
     if (waiting !== -1) {
@@ -492,7 +548,38 @@ export class AscomBridge {
       else req.abandoned = true;
       this.dispatch();
     }
-    req.reject(new BridgeTimeoutError(timeoutMessage(req.action, timeout)));
+    req.reject(err);
+  }
+
+  /** Gives up every home asked before request `beforeId`, which `by` has ended. */
+  private releaseHomes(beforeId: number, by: string): void {
+    const homes = [...this.lanes.mount.queue, ...this.written].filter(
+      (r) => r.action === HOME_ACTION && r.id < beforeId && !r.released && !r.abandoned,
+    );
+    for (const home of homes) {
+      home.released = true;
+      // A home never written needs no more watching; one written keeps its
+      // time-out, which judges whether its process is held (see expire).
+      if (home.child === null) this.settle(home);
+      this.giveUp(home, new Error(endedMessage(HOME_ACTION, by)));
+    }
+  }
+
+  private expire(req: PendingRequest, timeout: number): void {
+    req.timer = null;
+    const failure = new BridgeTimeoutError(timeoutMessage(req.action, timeout));
+    // A home whose process has answered nothing since it was written holds that
+    // process: a driver whose FindHome blocks holds every other request with it.
+    const child = req.child;
+    if (req.action === HOME_ACTION && child !== null && child === this.owner && this.repliesSeen === req.repliesBefore) {
+      this.written = this.written.filter((r) => r !== req);
+      this.freeLane(req);
+      this.log.warn(`[ASCOM-PS] no reply since ${HOME_ACTION} for ${String(timeout / 1000)}s; ending the bridge process`);
+      this.endProcess(child);
+      if (!req.released) req.reject(failure);
+      return;
+    }
+    if (!req.released) this.giveUp(req, failure);
   }
 }
 

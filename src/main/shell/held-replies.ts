@@ -2,7 +2,9 @@
 // HTTP: a page's WebSocket in Chromium receives only about 55 MB/s, a fetched
 // response more, and a large reply on the socket holds up every message behind
 // it. The socket carries a reference instead; each reply is taken once, and
-// dropped on time-out or when its page's socket closes.
+// dropped on time-out or when its page's socket closes. A reply taken counts
+// for its page until its fetch has handed it all over (or ended), so that what
+// waits for one page can be bounded, on its socket and its fetches together.
 
 import { randomBytes } from 'node:crypto';
 
@@ -13,8 +15,13 @@ export interface HeldReplyLimits {
   maxCount: number;
   /** How many bytes they may hold together. */
   maxBytes: number;
-  /** How long a reply waits for its fetch. */
+  /** How long a reply waits for its fetch, and then for the fetch to take its body. */
   timeoutMs: number;
+  /**
+   * Reply bytes that may wait for one page, held, on a fetch not yet taken
+   * and on its socket together; past it, its calls are refused until it reads.
+   */
+  pageBytes: number;
 }
 
 export const HELD_REPLY_LIMITS: HeldReplyLimits = {
@@ -25,6 +32,8 @@ export const HELD_REPLY_LIMITS: HeldReplyLimits = {
   maxBytes: 256 * 1024 * 1024,
   // A page fetches at once; one that has not in this time is gone or stuck.
   timeoutMs: 30_000,
+  // Far above what a page that reads has waiting (its one full-size frame at a time).
+  pageBytes: 256 * 1024 * 1024,
 };
 
 /** A reference: 128 random bits, unguessable, in URL-safe base64. */
@@ -39,6 +48,8 @@ interface Held<Owner> {
 export class HeldReplies<Owner> {
   private readonly held = new Map<string, Held<Owner>>();
   private heldBytes = 0;
+  /** Replies taken whose fetch has not yet handed them over: their page and size. */
+  private readonly out = new Map<string, { owner: Owner; bytes: number }>();
 
   constructor(readonly limits: HeldReplyLimits = HELD_REPLY_LIMITS) {}
 
@@ -60,22 +71,41 @@ export class HeldReplies<Owner> {
     return ref;
   }
 
-  /** The reply's bytes, once: a second take, or one after its time-out, gives null. */
+  /**
+   * The reply's bytes, once: a second take, or one after its time-out, gives
+   * null. They count for their page until `handedOver(ref)`.
+   */
   take(ref: string): Uint8Array | null {
     if (!REFERENCE.test(ref)) return null;
     const entry = this.held.get(ref);
     if (!entry) return null;
     this.drop(ref);
+    this.out.set(ref, { owner: entry.owner, bytes: entry.bytes.byteLength });
     return entry.bytes;
+  }
+
+  /** The fetch of a reply taken has handed it all over, or has ended. */
+  handedOver(ref: string): void {
+    this.out.delete(ref);
+  }
+
+  /** Bytes waiting for `owner`'s page: held, and taken but not yet handed over. */
+  bytesFor(owner: Owner): number {
+    let n = 0;
+    for (const entry of this.held.values()) if (entry.owner === owner) n += entry.bytes.byteLength;
+    for (const entry of this.out.values()) if (entry.owner === owner) n += entry.bytes;
+    return n;
   }
 
   /** Drops every reply waiting for `owner` (its socket has closed). */
   release(owner: Owner): void {
     for (const [ref, entry] of this.held) if (entry.owner === owner) this.drop(ref);
+    for (const [ref, entry] of this.out) if (entry.owner === owner) this.out.delete(ref);
   }
 
   clear(): void {
     for (const ref of [...this.held.keys()]) this.drop(ref);
+    this.out.clear();
   }
 
   get count(): number {

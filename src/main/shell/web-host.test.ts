@@ -190,6 +190,22 @@ describe('messages on the socket', () => {
     ['a message of the wrong shape', encodeMessage([Op.Invoke, 'x', 1, 2] as never), [Op.ProtocolError, 'request id is not a whole number']],
     ['a text frame', 'hello', [Op.ProtocolError, 'message is not binary']],
     ['an unknown one-way channel', encodeMessage([Op.Send, 'evil:run', []]), [Op.ProtocolError, 'Unknown channel "evil:run"']],
+    // A request whose id can be read is answered under that id, whatever else is wrong with it.
+    ['a request whose channel is not a text', encodeMessage([Op.Invoke, 11, 5, []] as never), [Op.Fail, 11, 'The request could not be read (channel is not a text)']],
+    ['a request whose arguments are not a list', encodeMessage([Op.Invoke, 12, 'app:getFreeSpace', '/x'] as never), [Op.Fail, 12, 'The request could not be read (arguments are not a list)']],
+    ['a request in a 16-bit list header', Buffer.from([0xdc, 0x00, 0x04, Op.Invoke, 0x0e, 0x05, 0x90]), [Op.Fail, 14, 'The request could not be read (channel is not a text)']],
+    [
+      'a request with trailing bytes',
+      Buffer.concat([encodeMessage([Op.Invoke, 70000, 'app:getFreeSpace', ['/x']]), Buffer.from([0xc0])]),
+      [Op.Fail, 70000, expect.stringMatching(/^The request could not be read \(Extra 1 of \d+ byte/)],
+    ],
+    [
+      'a request with a __proto__ key in its arguments',
+      encodeMessage([Op.Invoke, 13, 'app:getFreeSpace', [JSON.parse('{"__proto__":{},"exposure":1000,"gain":100}')]]),
+      [Op.Fail, 13, 'The request could not be read (The key __proto__ is not allowed)'],
+    ],
+    ['a one-way message with a __proto__ key', encodeMessage([Op.Send, 'window:setTheme', [JSON.parse('{"__proto__":1}')]]), [Op.ProtocolError, 'message is not MessagePack']],
+    ['a request cut short before its id', Buffer.from([0x94, Op.Invoke]), [Op.ProtocolError, 'message is not MessagePack']],
   ])('%s gets a clear error and the host keeps serving', async (_name, bad, expected) => {
     const { ws, next } = await openSocket();
     ws.send(bad);
@@ -298,7 +314,7 @@ describe('the frame stream', () => {
 describe('large replies held for one fetch', () => {
   let held: WebHost;
   let heldCookie: string;
-  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400 };
+  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400, pageBytes: 1 << 20 };
 
   beforeAll(async () => {
     held = new WebHost({ ...hostOptions('held-token-0123456789'), heldReplies: LIMITS });

@@ -17,9 +17,12 @@ import {
   FRAME_WORKER_SCRIPT,
   HELD_REPLY_PATH,
   MAX_MESSAGE_BYTES,
+  megabytes,
   Op,
   OUTPUT_DIR_ATTRIBUTE,
   parsePageMessage,
+  requestIdOf,
+  unreadableRequest,
   type HostMessage,
 } from '../../shared/wire.js';
 import { errorText } from '../error-text.js';
@@ -149,6 +152,14 @@ function bridgeScriptTag(outputDir: string | undefined): string {
   const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const dir = outputDir === undefined ? '' : ` ${OUTPUT_DIR_ATTRIBUTE}="${attr(outputDir)}"`;
   return `<script src="./corvanta-bridge.js"${dir}></script>`;
+}
+
+/**
+ * The failure of a call from a page that has not taken what it was sent: the
+ * call is refused, or, made before the bound was passed, its reply dropped.
+ */
+export function backlogFailure(what: 'Call refused' | 'Reply dropped', waiting: number, max: number): string {
+  return `${what}: the page has not taken ${megabytes(waiting)} of earlier replies (at most ${megabytes(max)} may wait)`;
 }
 
 function frameSize(frame: CameraFrame): number {
@@ -354,6 +365,18 @@ export class WebHost implements HostPlatform {
     }
   }
 
+  /** Reply bytes waiting for the page of `ws`: on its socket, held for its fetches, and on fetches not yet taken. */
+  pageBacklog(ws: WebSocket): number {
+    return ws.bufferedAmount + this.heldReplies.bytesFor(ws);
+  }
+
+  /** Why the page of `ws` is sent no more replies for now, or null when it may be. */
+  private backlogFailure(ws: WebSocket, what: 'Call refused' | 'Reply dropped'): string | null {
+    const waiting = this.pageBacklog(ws);
+    const max = this.heldReplies.limits.pageBytes;
+    return waiting < max ? null : backlogFailure(what, waiting, max);
+  }
+
   broadcast(message: HostMessage): void {
     const bytes = encodeMessage(message);
     for (const ws of this.sockets) ws.send(bytes);
@@ -448,6 +471,15 @@ export class WebHost implements HostPlatform {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('No such reply');
       return;
     }
+    // A fetch that has not taken the whole body in time is ended, and the reply freed with it.
+    const timer = setTimeout(() => res.destroy(), this.heldReplies.limits.timeoutMs);
+    timer.unref?.();
+    const over = () => {
+      clearTimeout(timer);
+      this.heldReplies.handedOver(ref);
+    };
+    res.once('finish', over);
+    res.once('close', over);
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(bytes.byteLength),
@@ -521,13 +553,17 @@ export class WebHost implements HostPlatform {
 
   private async receive(ws: WebSocket, data: Buffer, isBinary: boolean): Promise<void> {
     let parsed: ReturnType<typeof parsePageMessage>;
+    let cause: string | null = null;
     try {
       parsed = isBinary ? parsePageMessage(decodeMessage(data)) : 'message is not binary';
-    } catch {
+    } catch (err) {
       parsed = 'message is not MessagePack';
+      cause = errorText(err);
     }
     if (typeof parsed === 'string') {
-      ws.send(encodeMessage([Op.ProtocolError, parsed]));
+      // A request whose id can be read is answered, or its caller would wait for ever.
+      const id = isBinary ? requestIdOf(data) : null;
+      ws.send(encodeMessage(id === null ? [Op.ProtocolError, parsed] : [Op.Fail, id, unreadableRequest(cause ?? parsed)]));
       return;
     }
     if (parsed[0] === Op.Send) {
@@ -540,6 +576,12 @@ export class WebHost implements HostPlatform {
       return;
     }
     const [, id, channel, args] = parsed;
+    // A page that does not read what it is sent has its calls refused, rather than their replies kept for it without end.
+    const refused = this.backlogFailure(ws, 'Call refused');
+    if (refused !== null) {
+      ws.send(encodeMessage([Op.Fail, id, refused]));
+      return;
+    }
     let reply: HostMessage;
     try {
       reply = [Op.Reply, id, await this.dispatcher.invoke(channel, args)];
@@ -547,6 +589,9 @@ export class WebHost implements HostPlatform {
       reply = [Op.Fail, id, err instanceof UnknownChannelError ? err.message : errorText(err)];
     }
     if (ws.readyState !== ws.OPEN) return;
+    // Calls made together are all let in: whichever replies find the bound passed meanwhile are dropped.
+    const late = reply[0] === Op.Reply ? this.backlogFailure(ws, 'Reply dropped') : null;
+    if (late !== null) reply = [Op.Fail, id, late];
     try {
       const bytes = encodeMessage(reply);
       const ref = reply[0] === Op.Reply ? this.heldReplies.hold(ws, bytes) : null;

@@ -1,0 +1,59 @@
+// A page that stops taking its replies cannot pin the host's memory: past a
+// bound of reply bytes waiting for it, its calls are refused at once, and a
+// fetch that does not take its body in time is ended. The host runs in a child
+// process (test/support/replies-load.child.ts), whose memory is its own.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Op } from '../../shared/wire.js';
+import { oneReadReply, startRepliesHost, unreadFetchLoad, unreadSocketLoad, type RepliesHost } from '../../../test/support/replies-load.js';
+
+const MB = 1024 * 1024;
+const REPLY = 16 * MB;
+// A small bound, so that the load stays small: what matters is that it holds.
+const LIMITS = { pageBytes: 64 * MB, timeoutMs: 2000 };
+const REFUSED = /^(Call refused|Reply dropped): the page has not taken \d+\.\d MB of earlier replies \(at most 64\.0 MB may wait\)$/;
+/** What a load may add: the bound, the one reply that passes it, and the encoding's passing copies. */
+const ADDED = 160 * MB;
+
+let host: RepliesHost | null = null;
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+const refusals = (answers: unknown[][]) => answers.filter((m) => m[0] === Op.Fail);
+
+describe('a page that does not read its socket', () => {
+  it.each([
+    ['held for fetches', {}],
+    ['sent on the socket', { minBytes: Number.MAX_SAFE_INTEGER }],
+  ])('with its replies %s, 24 calls of 16 MB add a bounded amount of memory; past the bound they are refused at once', async (_name, where) => {
+    host = await startRepliesHost({ ...LIMITS, ...where });
+    const base = await oneReadReply(host, REPLY);
+    const { peak, answers } = await unreadSocketLoad(host, 24, REPLY);
+    // Up to the bound and the one reply that passes it; no more.
+    const taken = answers.length - refusals(answers).length;
+    expect(taken).toBeGreaterThanOrEqual(1);
+    expect(taken).toBeLessThanOrEqual(LIMITS.pageBytes / REPLY + 1);
+    for (const m of refusals(answers)) expect(m[2]).toMatch(REFUSED);
+    expect(peak - base.rss).toBeLessThan(ADDED);
+  });
+});
+
+describe('fetches of held replies whose bodies are not read', () => {
+  it('12 such fetches add a bounded amount of memory, are ended after their time-out, and free it', async () => {
+    host = await startRepliesHost(LIMITS);
+    const base = await oneReadReply(host, REPLY);
+    const { peak, answers, page, fetches } = await unreadFetchLoad(host, 12, REPLY);
+    expect(fetches.length).toBeGreaterThanOrEqual(1);
+    expect(fetches.map((f) => f.status)).toEqual(fetches.map(() => 200));
+    for (const m of refusals(answers)) expect(m[2]).toMatch(REFUSED);
+    expect(peak - base.rss).toBeLessThan(ADDED);
+    await new Promise((r) => setTimeout(r, LIMITS.timeoutMs + 1000));
+    expect((await host.gc()) - base.rss).toBeLessThan(48 * MB);
+    // Read at last, each body breaks off: the host has ended the response and dropped the rest.
+    for (const read of await Promise.all(fetches.map((f) => f.readNow()))) expect(read.received).toBeLessThan(read.length);
+    // Its replies gone, the page's calls are answered again.
+    expect((await page.answer(page.ask(REPLY)))[0]).toBe(Op.Held);
+    page.close();
+  });
+});
