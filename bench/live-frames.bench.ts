@@ -1,4 +1,4 @@
-// The live view drawing the simulated SVBONY camera for 10 s in Chromium,
+// The live view drawing the simulated SVBONY camera for twice 10 s in Chromium,
 // against the real back end behind the web host: frames drawn per second
 // beside the most it could draw in the same run (the frames the page received,
 // or its animation-frame rate when frames come faster), and the page's long
@@ -140,10 +140,28 @@ async function run(s: Scenario, kernels: Kernels): Promise<Counts> {
   }
 }
 
+/** Two runs' counts as one. */
+function merged(a: Counts, b: Counts): Counts {
+  const sorted = (xs: number[], ys: number[]) => [...xs, ...ys].sort((x, y) => x - y);
+  return {
+    drawn: a.drawn + b.drawn,
+    received: a.received + b.received,
+    ticks: a.ticks + b.ticks,
+    longTasks: [...a.longTasks, ...b.longTasks],
+    longestFrameRun: Math.max(a.longestFrameRun, b.longestFrameRun),
+    drawRuns: sorted(a.drawRuns, b.drawRuns),
+    puts: sorted(a.puts, b.puts),
+    seconds: a.seconds + b.seconds,
+    kernels: Math.min(a.kernels, b.kernels),
+  };
+}
+
 export default async function liveFramesBench(): Promise<void> {
   for (const s of SCENARIOS) {
-    const c = await run(s, 'compiled');
-    const hand = await run(s, 'hand-assembled');
+    // Compiled, hand-assembled twice, compiled: load that drifts during the runs weighs on both alike.
+    const first = await run(s, 'compiled');
+    const hand = merged(await run(s, 'hand-assembled'), await run(s, 'hand-assembled'));
+    const c = merged(first, await run(s, 'compiled'));
     const drawn = c.drawn / c.seconds;
     const received = c.received / c.seconds;
     const rate = c.ticks / c.seconds;

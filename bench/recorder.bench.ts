@@ -376,17 +376,18 @@ function colourConversion(): void {
     for (let i = 0; i < 10; i++) greyInto(out, src, cam.width, cam.width, cam.height, true, k);
     return (performance.now() - t0) / 10;
   };
+  const ROUNDS = 12;
   const withKernel: number[] = [];
   const withHand: number[] = [];
   const script: number[] = [];
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     // The two kernels take turns at going first.
     if (i % 2 === 1) withHand.push(time(hand));
     withKernel.push(time(kernel));
     if (i % 2 === 0) withHand.push(time(hand));
     script.push(time(null));
   }
-  const name = `${cam.name}: one frame to grey through the WebAssembly kernel, copies in and out included (median of 6 × 10)`;
+  const name = `${cam.name}: one frame to grey through the WebAssembly kernel, copies in and out included (median of ${ROUNDS} × 10)`;
   report({
     name,
     value: median(withKernel),
