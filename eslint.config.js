@@ -12,7 +12,8 @@ const pageGlobals = ['corvanta', 'corvantaMediaBase'].map((name) => ({
 const electron = { name: 'electron', message: 'Only the shell adapters (src/main/shell) and the Electron entries import Electron.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**'] },
+  // The pixel kernels' AssemblyScript (*.as.ts) is checked by its own compiler.
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'src/**/*.as.ts'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: { parser: tseslint.parser },

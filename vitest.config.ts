@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'simulators/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Compiles the pixel kernels when their sources changed since the last build.
+    globalSetup: ['scripts/build-kernels.mjs'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -7,7 +7,8 @@
 //   host's peak resident memory; runs and baselines interleaved and repeated;
 //   beside it the frames the preview loop read ÷ offered, as the simulator
 //   counts them (read in the host by bench/host-probe.mjs);
-// - one colour frame to grey through the recorder's kernel ÷ the script loop;
+// - one colour frame to grey through the recorder's kernel ÷ the script loop,
+//   and ÷ the same through the hand-assembled kernel it replaced;
 // - the recorder's write path fed faster than the disk: bytes per second ÷ the
 //   same-volume baseline;
 // - a disk slowed to 200 MB/s: frames dropped, memory bounded, the raw file whole.
@@ -25,6 +26,7 @@ import { registerSvbCameraHandlers } from '../src/main/svb/service.js';
 import type { CaptureStartResult, CaptureStopResult, CaptureSummary, SdkCameraListResult, SdkConnectResult } from '../src/shared/types.js';
 import { launchApp } from '../test/e2e/harness.js';
 import { FakeShell } from '../test/support/fake-shell.js';
+import { handAssembledBytes } from './hand-assembled-kernels.js';
 import { hostStats, probedHostEnv } from './host-stats.js';
 import { note, report } from './lib.js';
 
@@ -356,7 +358,7 @@ async function writePathAgainstTheDisk(dir: string): Promise<void> {
   });
 }
 
-/** One colour frame to grey through the recorder's kernel (copies in and out included) ÷ the script loop, interleaved. */
+/** One colour frame to grey through the recorder's kernel (copies in and out included) ÷ the script loop, and ÷ the hand-assembled kernel; interleaved. */
 function colourConversion(): void {
   const cam = CAMERAS[1];
   const src = Buffer.allocUnsafe(grey(cam) * 3);
@@ -367,25 +369,34 @@ function colourConversion(): void {
   const out = Buffer.allocUnsafe(grey(cam));
   const kernel = GreyKernel.create();
   if (!kernel) throw new Error('no WebAssembly SIMD here: the recorder converts colour with its script loop');
+  // The same converter over the hand-assembled module (its constructor takes the module).
+  const hand = Reflect.construct(GreyKernel, [new WebAssembly.Module(handAssembledBytes('grey-kernel'))]) as GreyKernel;
   const time = (k: GreyKernel | null) => {
     const t0 = performance.now();
     for (let i = 0; i < 10; i++) greyInto(out, src, cam.width, cam.width, cam.height, true, k);
     return (performance.now() - t0) / 10;
   };
+  const ROUNDS = 12;
   const withKernel: number[] = [];
+  const withHand: number[] = [];
   const script: number[] = [];
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
+    // The two kernels take turns at going first.
+    if (i % 2 === 1) withHand.push(time(hand));
     withKernel.push(time(kernel));
+    if (i % 2 === 0) withHand.push(time(hand));
     script.push(time(null));
   }
+  const name = `${cam.name}: one frame to grey through the WebAssembly kernel, copies in and out included (median of ${ROUNDS} × 10)`;
   report({
-    name: `${cam.name}: one frame to grey through the WebAssembly kernel, copies in and out included (median of 6 × 10)`,
+    name,
     value: median(withKernel),
     unit: 'ms',
     baselineName: 'the script loop (four pixels a word)',
     baseline: median(script),
     goal: `well under 1; a frame comes every ${(1000 / cam.fps).toFixed(0)} ms`,
   });
+  report({ name, value: median(withKernel), unit: 'ms', baselineName: 'the hand-assembled kernel', baseline: median(withHand), goal: '≤ 1.05' });
 }
 
 /** A write held to `mbPerSecond` overall, as a slow disk would. */

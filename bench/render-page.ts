@@ -1,5 +1,6 @@
 // Runs inside Chromium for the render benchmark: the page's own frame
-// conversion, a straightforward per-pixel loop doing the same work, and a bare
+// conversion, the same over the hand-assembled kernels where the benchmark
+// loaded them, a straightforward per-pixel loop doing the same work, and a bare
 // putImageData, on one canvas, interleaved round by round.
 import { FrameStats, gammaTable } from '../src/ui/lib/frameRender.js';
 import { FrameRenderer } from '../src/ui/lib/frameRenderer.js';
@@ -14,12 +15,17 @@ interface Case {
 
 interface Result {
   fast: number[];
+  /** The page's conversion over the hand-assembled kernels (empty where they were not loaded). */
+  hand: number[];
   straightforward: number[];
   put: number[];
   /** The two conversions agree on every pixel and every statistic. */
   same: boolean;
   accelerated: boolean;
 }
+
+/** The renderer class of a second copy of the page code, bundled over the hand-assembled kernels. */
+const handRenderer = () => (globalThis as unknown as { HandAssembledRenderer?: typeof FrameRenderer }).HandAssembledRenderer;
 
 /** A synthetic frame: a bright disc with texture on a dark sky. */
 function makeFrame(width: number, height: number, bpp: number): Uint8Array {
@@ -103,20 +109,30 @@ function run(c: Case): Result {
   const renderer = new FrameRenderer();
   let fastImage = renderer.render(src, c.width, c.height, c.gamma).image as ImageData;
   const fastStats = renderer.stats;
+  const Hand = handRenderer();
+  const hand = Hand ? new Hand() : null;
+  let handImage = hand?.render(src, c.width, c.height, c.gamma).image as ImageData | undefined;
   const plainImage = new ImageData(c.width, c.height);
   const plainStats = new FrameStats();
-  const result: Result = { fast: [], straightforward: [], put: [], same: true, accelerated: renderer.accelerated };
+  const result: Result = { fast: [], hand: [], straightforward: [], put: [], same: true, accelerated: renderer.accelerated && (hand?.accelerated ?? true) };
   // The canvas flushes what was put at the next read or paint; reading one
   // pixel back makes each put's cost land inside its own timing.
   const flush = () => ctx.getImageData(0, 0, 1, 1);
-  for (let round = 0; round < c.rounds; round++) {
-    let t0 = performance.now();
-    fastImage = renderer.render(src, c.width, c.height, c.gamma).image as ImageData;
-    ctx.putImageData(fastImage, 0, 0);
+  const timedRender = (r: FrameRenderer, times: number[]): ImageData => {
+    const t0 = performance.now();
+    const image = r.render(src, c.width, c.height, c.gamma).image as ImageData;
+    ctx.putImageData(image, 0, 0);
     flush();
-    result.fast.push(performance.now() - t0);
+    times.push(performance.now() - t0);
+    return image;
+  };
+  for (let round = 0; round < c.rounds; round++) {
+    // The two kernels take turns at going first.
+    if (hand && round % 2 === 1) handImage = timedRender(hand, result.hand);
+    fastImage = timedRender(renderer, result.fast);
+    if (hand && round % 2 === 0) handImage = timedRender(hand, result.hand);
 
-    t0 = performance.now();
+    let t0 = performance.now();
     straightforward(src, c.width, c.height, table, plainImage.data, plainStats);
     ctx.putImageData(plainImage, 0, 0);
     flush();
@@ -128,7 +144,9 @@ function run(c: Case): Result {
     result.put.push(performance.now() - t0);
   }
   result.same =
-    sameStats(fastStats, plainStats) && fastImage.data.every((v, i) => v === plainImage.data[i]);
+    sameStats(fastStats, plainStats) &&
+    fastImage.data.every((v, i) => v === plainImage.data[i]) &&
+    (!hand || (sameStats(hand.stats, plainStats) && handImage!.data.every((v, i) => v === plainImage.data[i])));
   canvas.remove();
   return result;
 }

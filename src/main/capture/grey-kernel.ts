@@ -1,50 +1,15 @@
-// The colour frame's reduction to grey, (s0 + 2 × s1 + s2) >> 2 per pixel, as a
-// WebAssembly SIMD kernel: 16 pixels (48 bytes) per step, two byte shuffles
-// pairing s0 with s2 and s1 with itself, pairwise widening adds, a shift and a
-// narrowing. A 3096x2080 frame takes a fraction of the script loop's time on
-// the event loop, copies in and out included.
+// The colour frame's reduction to grey, (s0 + 2 × s1 + s2) >> 2 per pixel,
+// through the WebAssembly SIMD kernel of grey-kernel.as.ts beside this file:
+// a 3096x2080 frame takes a fraction of the script loop's time on the event
+// loop, copies in and out included.
 
-import { op, wasmModule, type Code } from '../../shared/wasmWriter.js';
-
-// Of pixels 0..7 (bytes 0..23 of two loaded vectors): s0 and s2 side by side, then s1 twice.
-const OUTER_LO = [0, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 23];
-const MIDDLE_LO = [1, 1, 4, 4, 7, 7, 10, 10, 13, 13, 16, 16, 19, 19, 22, 22];
-// Pixels 8..15 start at byte 24, eight bytes into the pair loaded from byte 16.
-const OUTER_HI = OUTER_LO.map((i) => i + 8);
-const MIDDLE_HI = MIDDLE_LO.map((i) => i + 8);
-
-const SRC = 0;
-const DST = 1;
-const END = 2;
-
-/** Eight grey values as 16-bit lanes from the vectors at src + first and src + first + 16. */
-function eight(first: number, outer: number[], middle: number[]): Code {
-  const pair = [...op.get(SRC), ...op.v128Load(first), ...op.get(SRC), ...op.v128Load(first + 16)];
-  return [...pair, ...op.shuffle(outer), ...op.extaddPairwiseU8, ...pair, ...op.shuffle(middle), ...op.extaddPairwiseU8, ...op.i16Add, ...op.i32(2), ...op.i16ShrU];
-}
-
-// grey(src, dst, end): dst..end (a multiple of 16 bytes) from 3 bytes per pixel at src.
-const MODULE = wasmModule([
-  {
-    name: 'grey',
-    params: 3,
-    locals: [],
-    body: [
-      op.block, op.get(DST), op.get(END), op.geU, op.brIf(0), // dst >= end: out
-      op.loop,
-      op.get(DST), eight(0, OUTER_LO, MIDDLE_LO), eight(16, OUTER_HI, MIDDLE_HI), op.narrowI16U, op.v128Store(),
-      op.get(SRC), op.i32(48), op.add, op.set(SRC),
-      op.get(DST), op.i32(16), op.add, op.tee(DST), op.get(END), op.ltU, op.brIf(0), // dst < end: again
-      op.end, op.end,
-    ],
-  },
-]);
+import kernelBytes from '../../../build/kernels/grey-kernel.js';
 
 let compiled: WebAssembly.Module | null | undefined;
 
 /** The compiled kernel, or null where this runtime has no WebAssembly SIMD. */
 function kernelModule(): WebAssembly.Module | null {
-  if (compiled === undefined) compiled = typeof WebAssembly === 'object' && WebAssembly.validate(MODULE) ? new WebAssembly.Module(MODULE) : null;
+  if (compiled === undefined) compiled = typeof WebAssembly === 'object' && WebAssembly.validate(kernelBytes) ? new WebAssembly.Module(kernelBytes) : null;
   return compiled;
 }
 
