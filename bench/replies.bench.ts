@@ -15,6 +15,7 @@ import { HELD_REPLY_LIMITS } from '../src/main/shell/held-replies.js';
 import { WebHost } from '../src/main/shell/web-host.js';
 import { encodeMessage, Op } from '../src/shared/wire.js';
 import { launchBrowser } from '../test/e2e/browser.js';
+import { pageFolderHost } from '../test/support/page-folder-host.js';
 import { note, report } from './lib.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,16 +89,7 @@ export default async function run(): Promise<void> {
   // One host holds every reply, the other none: the same bridge, the two ways.
   const hosts = [0, Infinity].map(
     (minBytes) =>
-      new WebHost({
-        pageDir: dir,
-        bridgeScript,
-        userDataDir: dir,
-        resourcesDir: dir,
-        openPage: () => null,
-        pickFolder: async () => null,
-        openPath: async () => '',
-        heldReplies: { ...HELD_REPLY_LIMITS, minBytes },
-      }),
+      new WebHost({ ...pageFolderHost(dir), bridgeScript, heldReplies: { ...HELD_REPLY_LIMITS, minBytes } }),
   );
   const browser = await launchBrowser();
   try {

@@ -119,6 +119,16 @@ async function inPanelView(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
+/** The app on a mono simulated camera of `w`×`h`, connected, recording into `outputDir`, its panel in "CAPTURA". */
+async function captureApp(w: number, h: number, outputDir: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const app = await launchApp({ env: { CORVANTA_SVB_SDK: '', CORVANTA_SIM_SVB_CAMERAS: `mono,${w}x${h},100fps`, ...env } });
+  await openLiveView(app);
+  await connectSvb(app.page);
+  await callStore(app.page, 'setOutputDir', [outputDir]);
+  await modeButton(app.page, 'CAPTURA').click();
+  return app;
+}
+
 describe('capture from the live view with the simulated SVBONY camera', () => {
   const W = 640;
   const H = 480;
@@ -129,11 +139,7 @@ describe('capture from the live view with the simulated SVBONY camera', () => {
     requireProgram('ffprobe', 'ffmpeg');
     mkdirSync(SCREENSHOTS, { recursive: true });
     outputDir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-tools-'));
-    app = await launchApp({ env: { CORVANTA_SVB_SDK: '', CORVANTA_SIM_SVB_CAMERAS: `mono,${W}x${H},100fps` } });
-    await openLiveView(app);
-    await connectSvb(app.page);
-    await callStore(app.page, 'setOutputDir', [outputDir]);
-    await modeButton(app.page, 'CAPTURA').click();
+    app = await captureApp(W, H, outputDir);
   });
   afterAll(async () => {
     await app?.close();
@@ -333,13 +339,7 @@ describe('capture from the live view with an encoder that fails', () => {
     // A stand-in ffmpeg first on the search path, failing as one without its encoder would.
     bin = mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-bin-'));
     writeFileSync(path.join(bin, 'ffmpeg'), "#!/bin/sh\necho \"Unknown encoder 'libx264'\" >&2\nexit 1\n", { mode: 0o755 });
-    app = await launchApp({
-      env: { CORVANTA_SVB_SDK: '', CORVANTA_SIM_SVB_CAMERAS: `mono,${W}x${H},100fps`, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
-    });
-    await openLiveView(app);
-    await connectSvb(app.page);
-    await callStore(app.page, 'setOutputDir', [outputDir]);
-    await modeButton(app.page, 'CAPTURA').click();
+    app = await captureApp(W, H, outputDir, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
   });
   afterAll(async () => {
     await app?.close();

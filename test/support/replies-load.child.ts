@@ -15,22 +15,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { HELD_REPLY_LIMITS, type HeldReplyLimits } from '../../src/main/shell/held-replies.js';
 import { WebHost } from '../../src/main/shell/web-host.js';
+import { pageFolderHost } from './page-folder-host.js';
 import type { WebSocket } from 'ws';
 
 const args = JSON.parse(process.argv[2] ?? '{}') as { limits?: Partial<HeldReplyLimits> };
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvanta-replies-load-'));
 writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-const host = new WebHost({
-  pageDir: dir,
-  bridgeScript: path.join(dir, 'bridge.js'),
-  userDataDir: dir,
-  resourcesDir: dir,
-  openPage: () => null,
-  pickFolder: async () => null,
-  openPath: async () => '',
-  heldReplies: { ...HELD_REPLY_LIMITS, ...args.limits },
-});
+const host = new WebHost({ ...pageFolderHost(dir), heldReplies: { ...HELD_REPLY_LIMITS, ...args.limits } });
 
 const texts = new Map<number, string>();
 let answered = 0;

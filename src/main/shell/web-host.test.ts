@@ -7,6 +7,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeFifo } from '../../../test/support/fifo.js';
+import { pageFolderHost } from '../../../test/support/page-folder-host.js';
 import type { CameraFrame } from '../../shared/types.js';
 import { decodeMessage, encodeMessage, FRAME_STREAM_PATH, FrameStreamDecoder, HELD_REPLY_PATH, heldReplyValue, Op } from '../../shared/wire.js';
 import { resolveMediaRequest } from '../host.js';
@@ -18,16 +19,7 @@ let cookie: string;
 
 // A host on the test's page folder, with no browser and no dialogs.
 function hostOptions(token: string) {
-  return {
-    pageDir: dir,
-    bridgeScript: path.join(dir, 'bridge.js'),
-    userDataDir: dir,
-    resourcesDir: dir,
-    openPage: () => null,
-    pickFolder: async () => null,
-    openPath: async () => '',
-    token,
-  };
+  return { ...pageFolderHost(dir), token };
 }
 
 beforeAll(async () => {

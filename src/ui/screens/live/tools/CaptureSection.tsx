@@ -109,7 +109,7 @@ export function CaptureSection({ tools }: { tools: VisitTools }) {
         <ul
           data-testid="capture-notices"
           aria-label="Avisos de la captura"
-          className="flex flex-col gap-1 rounded-md border border-red-300 bg-red-50 px-2 py-1 text-xs break-words text-red-700 dark:border-red-800 dark:bg-red-950/40 dark:text-red-400"
+          className="flex flex-col gap-1 rounded-md border border-red-300 bg-red-50 px-2 py-1 text-xs text-red-700 dark:border-red-800 dark:bg-red-950/40 dark:text-red-400"
         >
           {capture.notices.map((line, i) => (
             <li key={i}>{line}</li>
