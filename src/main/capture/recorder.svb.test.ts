@@ -66,22 +66,31 @@ describe('recording from the SVBONY preview loop', () => {
     expect(shell.eventsOf('capture:done')[0].frames).toBe(recorder.framesCaptured);
   });
 
-  it.each([
-    { name: 'disconnected', sim: {}, kept: null, end: (shell: FakeShell) => shell.invoke('svb:disconnect') },
-    // The camera goes silent after 40 frames; the recording waits the exposure plus 200 ms for the next.
-    { name: 'gone silent', sim: { STOP_AFTER: '40' }, kept: 40, end: async () => undefined },
-  ])('a camera $name during a recording ends it; its whole frames are finished into TIFF, MP4 and SER', async ({ sim, kept, end }) => {
+  /** The recorder and the camera service of one back end, over the simulated camera library. */
+  async function backEnd(camera: string, sim: Record<string, string> = {}) {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const w = 96;
-    const h = 64;
-    configureSimulator({ CAMERAS: `mono,${w}x${h},200fps`, ...sim });
+    configureSimulator({ CAMERAS: camera, ...sim });
     const shell = new FakeShell();
     shell.windows.push(new FakeWindow());
-    const recorder = registerCaptureHandlers(shell, { now: () => new Date(2025, 6, 14, 12, 0, 1) });
-    registerSvbCameraHandlers(shell, { frameStallGraceMs: 200 });
+    // The exposure plus 200 ms without a frame ends a recording.
+    const recorder = registerCaptureHandlers(shell, { now: () => new Date(2025, 6, 14, 12, 0, 1), frameStallGraceMs: 200 });
+    registerSvbCameraHandlers(shell);
     const cam = ((await shell.invoke('svb:list')) as SdkCameraListResult).cameras[0];
-    await shell.invoke('svb:connect', cam.cameraId, cam.scanIndex);
+    const connect = () => shell.invoke('svb:connect', cam.cameraId, cam.scanIndex);
+    return { shell, recorder, connect };
+  }
+
+  it.each([
+    { name: 'disconnected', sim: {} as Record<string, string>, kept: null, end: (shell: FakeShell) => shell.invoke('svb:disconnect') },
+    // The camera goes silent after 40 frames.
+    { name: 'gone silent', sim: { STOP_AFTER: '40' }, kept: 40, end: async () => undefined },
+    { name: 'with its preview stopped', sim: {}, kept: null, end: (shell: FakeShell) => shell.invoke('svb:stopPreview') },
+  ])('a camera $name during a recording ends it; its whole frames are finished into TIFF, MP4 and SER', async ({ sim, kept, end }) => {
+    const w = 96;
+    const h = 64;
+    const { shell, recorder, connect } = await backEnd(`mono,${w}x${h},200fps`, sim);
+    await connect();
     const { sessionDir } = (await shell.invoke('capture:start', {
       frames: 100_000,
       outputDir: root,
@@ -110,4 +119,37 @@ describe('recording from the SVBONY preview loop', () => {
     expect(statSync(path.join(video, `sol_${name}.ser`)).size).toBe(178 + frames * w * h);
     expect(done.videoFile).toBe(path.join(video, `sol_${name}.mp4`));
   });
+
+  it.each([
+    {
+      name: 'disconnected in the same turn as the start',
+      begin: async ({ shell, connect }: Awaited<ReturnType<typeof backEnd>>) => {
+        await connect();
+        await shell.invoke('svb:startPreview', { exposure: 1000, gain: 150 });
+        return [shell.invoke('capture:start', options()), shell.invoke('svb:disconnect')];
+      },
+    },
+    { name: 'never connected', begin: async ({ shell }: Awaited<ReturnType<typeof backEnd>>) => [shell.invoke('capture:start', options())] },
+    {
+      name: 'connected with no preview',
+      begin: async ({ shell, connect }: Awaited<ReturnType<typeof backEnd>>) => {
+        await connect();
+        return [shell.invoke('capture:start', options())];
+      },
+    },
+  ])('a recording no frame reaches (camera $name) ends by itself with nothing recorded', async ({ begin }) => {
+    const t = await backEnd('mono,96x64,200fps');
+    const [started] = await Promise.all(await begin(t));
+    expect(started).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(t.recorder.phase).toBe('idle'), { timeout: 5000, interval: 5 });
+    expect(t.shell.eventsOf('capture:done')).toEqual([
+      { frames: 0, imageDir: path.join((started as CaptureStartResult).sessionDir!, 'image'), videoFile: null, cameraLost: true },
+    ]);
+    // The camera service is not held by the ended recording: a new one records.
+    await t.shell.invoke('svb:disconnect');
+  });
 });
+
+function options() {
+  return { frames: 100, outputDir: root, width: 96, height: 64, isColor: false, generateMp4: false, generateSer: false };
+}

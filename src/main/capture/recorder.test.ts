@@ -438,7 +438,7 @@ describe('start, stop and the states', () => {
     // Told again while finishing: nothing more.
     captureSourceLost();
     await t.finished();
-    expect(warnings).toEqual([`[Capture] camera lost, recording ends after ${fed} frames`]);
+    expect(warnings).toEqual([`[Capture] camera lost (camera disconnected), recording ends after ${fed} frames`]);
     const done = t.done();
     expect(done).toHaveLength(1);
     expect(done[0]).toMatchObject({ frames: fed, cameraLost: true });

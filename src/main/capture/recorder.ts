@@ -27,11 +27,15 @@ import { GreyKernel } from './grey-kernel.js';
 import { readCaptureOptions } from './options.js';
 import { checkTiffFrames, mp4Problem, removeFile, serProblem } from './output-checks.js';
 import { writeRawGeometry } from './raw-geometry.js';
-import { getCaptureFrameSink, setCaptureFrameSink, type CaptureFrameSink } from './sink.js';
+import { captureSourceExposureUs, getCaptureFrameSink, setCaptureFrameSink, type CaptureFrameSink } from './sink.js';
 import { MAX_PENDING_BYTES, RawFrameFile, type RawFileOptions } from './raw-file.js';
 
 export { DEFAULT_TARGET_FRAMES } from './options.js';
 const PROGRESS_EVERY = 25;
+/** Beyond the camera's exposure, how long a recording may go without a frame before it ends. */
+export const FRAME_STALL_GRACE_MS = 5000;
+/** The exposure assumed when no camera says: the camera service's default. */
+const DEFAULT_EXPOSURE_US = 10_000;
 
 const MONTHS = [
   'Enero',
@@ -148,6 +152,8 @@ export interface RecorderOptions {
   folders?: SessionFolders;
   /** How long an encoder may take no input and write no output before it is ended as stalled. */
   encoderStallMs?: number;
+  /** FRAME_STALL_GRACE_MS when absent. */
+  frameStallGraceMs?: number;
 }
 
 /** "starting" covers the folder creation, so a second start is refused meanwhile. */
@@ -186,6 +192,9 @@ export class CaptureRecorder {
   private rawLost = false;
   /** The camera feeding the recording was disconnected or stopped delivering frames. */
   private cameraLost = false;
+  /** When the sink was last handed a frame (or the recording began), monotonic ms. */
+  private lastFrameAt = 0;
+  private frameWatch: NodeJS.Timeout | null = null;
   /** The running finishing, for tests and the host to await. */
   finishing: Promise<void> | null = null;
 
@@ -194,6 +203,7 @@ export class CaptureRecorder {
   private readonly rawFileOptions: RecorderOptions['rawFile'];
   private readonly folders: SessionFolders;
   private readonly encoderStallMs: number | undefined;
+  private readonly frameStallGraceMs: number;
 
   constructor(
     private readonly shell: Pick<Shell, 'sendToFirstWindow' | 'firstWindow' | 'resourcesDir'>,
@@ -204,6 +214,7 @@ export class CaptureRecorder {
     this.rawFileOptions = options.rawFile;
     this.folders = options.folders ?? sessionFolders;
     this.encoderStallMs = options.encoderStallMs;
+    this.frameStallGraceMs = options.frameStallGraceMs ?? FRAME_STALL_GRACE_MS;
   }
 
   get phase(): RecorderState {
@@ -274,7 +285,8 @@ export class CaptureRecorder {
 
     this.state = 'recording';
     this.frameSink = (data, w, h) => this.record(data, w, h);
-    setCaptureFrameSink(this.frameSink, () => this.onCameraLost());
+    setCaptureFrameSink(this.frameSink, () => this.onCameraLost('camera disconnected'));
+    this.watchFrames();
     // A stop that came while the folders were made ends the capture at once.
     if (this.stopRequested) this.beginFinishing();
     return { ok: true, sessionDir: this.sessionDir };
@@ -308,6 +320,8 @@ export class CaptureRecorder {
   }
 
   private record(data: Uint8Array, width: number, height: number): void {
+    // Any frame counts as the camera delivering, recorded or not.
+    this.lastFrameAt = performance.now();
     if (this.state !== 'recording' || !this.capturing || this.stopRequested || this.framesCaptured >= this.targetFrames) {
       return;
     }
@@ -378,11 +392,36 @@ export class CaptureRecorder {
   }
 
   /** The camera is gone: the recording ends as a stop would, with the frames it has. */
-  private onCameraLost(): void {
+  private onCameraLost(why: string): void {
     if (this.state !== 'recording') return;
     this.cameraLost = true;
-    console.warn(`[Capture] camera lost, recording ends after ${this.framesCaptured} frames`);
+    console.warn(`[Capture] camera lost (${why}), recording ends after ${this.framesCaptured} frames`);
     this.beginFinishing();
+  }
+
+  /**
+   * A recording that no frame reaches for longer than the camera's exposure
+   * plus the grace ends as a stop would, whatever keeps the frames away: a
+   * camera unplugged or gone silent, a preview stopped, a camera disconnected
+   * before the recording began. Checked on a timer, so a frame read that never
+   * returns is caught too.
+   */
+  private watchFrames(): void {
+    this.lastFrameAt = performance.now();
+    const timer = setInterval(
+      () => {
+        if (this.state !== 'recording') {
+          clearInterval(timer);
+          return;
+        }
+        const quiet = performance.now() - this.lastFrameAt;
+        const exposureMs = (captureSourceExposureUs() ?? DEFAULT_EXPOSURE_US) / 1000;
+        if (quiet > exposureMs + this.frameStallGraceMs) this.onCameraLost(`no frame for ${Math.round(quiet)} ms`);
+      },
+      Math.max(10, Math.min(1000, this.frameStallGraceMs / 4)),
+    );
+    timer.unref();
+    this.frameWatch = timer;
   }
 
   private onAppendFailure(err: Error): void {
@@ -398,6 +437,8 @@ export class CaptureRecorder {
     if (this.frameSink && getCaptureFrameSink() === this.frameSink) setCaptureFrameSink(null);
     this.frameSink = null;
     this.greyKernel = null;
+    if (this.frameWatch) clearInterval(this.frameWatch);
+    this.frameWatch = null;
   }
 
   private beginFinishing(): void {

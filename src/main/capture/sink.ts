@@ -1,6 +1,6 @@
 // The capture recorder's frame sink, read by the SVBONY preview loop before
-// every frame's event, and the way the camera service tells the recorder that
-// the camera feeding it is gone.
+// every frame's event, and what the recorder may learn of the camera feeding
+// it: that it is gone, and how long it takes to expose one frame.
 
 /**
  * Records one frame; the recorder uses only the bytes (size and colour come
@@ -11,6 +11,7 @@ export type CaptureFrameSink = (data: Uint8Array, width: number, height: number,
 
 let frameSink: CaptureFrameSink | null = null;
 let onSourceLost: (() => void) | null = null;
+let sourceExposure: () => number | null = () => null;
 
 export function getCaptureFrameSink(): CaptureFrameSink | null {
   return frameSink;
@@ -22,7 +23,17 @@ export function setCaptureFrameSink(sink: CaptureFrameSink | null, sourceLost: (
   onSourceLost = sink ? sourceLost : null;
 }
 
-/** The camera feeding the sink was disconnected or stopped delivering frames. */
+/** The camera feeding the sink was disconnected. */
 export function captureSourceLost(): void {
   if (frameSink) onSourceLost?.();
+}
+
+/** Tells the recorder where to read the feeding camera's exposure (µs; null with no camera). */
+export function setCaptureSourceExposure(exposureUs: () => number | null): void {
+  sourceExposure = exposureUs;
+}
+
+/** The feeding camera's exposure in microseconds, or null when no camera is there to ask. */
+export function captureSourceExposureUs(): number | null {
+  return sourceExposure();
 }

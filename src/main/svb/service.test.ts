@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureSimulator, simulatorLibrary } from '../../../simulators/svb-sdk/control.js';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
 import type { CameraFrame, GetParamResult, RoiResult, SdkCameraListResult, SdkConnectResult } from '../../shared/types.js';
-import { setCaptureFrameSink } from '../capture/sink.js';
+import { captureSourceExposureUs, setCaptureFrameSink } from '../capture/sink.js';
 import { NewestFirst } from '../shell/newest-first.js';
 import { FakeShell, FakeWindow } from '../../../test/support/fake-shell.js';
 import { svbLogs } from './sdk.js';
@@ -308,29 +308,15 @@ describe('a recording loses its camera', () => {
     expect(seen.lost).toBe(1);
   });
 
-  it('a camera that stops delivering frames is taken as lost once the exposure plus the grace has passed, only while the preview runs', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    // 25 frames at 50 fps: half a second of frames, longer than the 301 ms allowed between two.
-    setup('mono,64x48,50fps', { sim: { STOP_AFTER: '25' }, service: { frameStallGraceMs: 300 } });
+  it('tells the recorder the exposure last set, and none while no camera is connected', async () => {
+    setup('mono,64x48,500fps');
+    expect(captureSourceExposureUs()).toBeNull();
     await connect();
-    await call('startPreview', { exposure: 1000, gain: 10 });
-    const seen = recording();
-    await vi.waitFor(() => expect(seen.frames).toBe(25), { timeout: 5000, interval: 2 });
-    expect(seen.lost).toBe(0);
-    const silentFrom = performance.now();
-    // The exposure set last counts: 200 ms + 300 ms.
-    expect(await call('setParam', 1, 200_000)).toEqual({ ok: true });
-    await vi.waitFor(() => expect(seen.lost).toBe(1), { timeout: 5000, interval: 5 });
-    expect(performance.now() - silentFrom).toBeGreaterThanOrEqual(450);
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[SVB\] No frame for \d+ ms while the preview runs/));
-
-    // A stopped preview is not expected to deliver; a started one is, again.
-    await call('stopPreview');
-    const next = recording();
-    await new Promise((r) => setTimeout(r, 700));
-    expect(next.lost).toBe(0);
-    await call('startPreview', { exposure: 1000, gain: 10 });
-    await vi.waitFor(() => expect(next.lost).toBe(1), { timeout: 5000, interval: 5 });
+    expect(captureSourceExposureUs()).toBe(10_000);
+    await call('setParam', 1, 200_000);
+    expect(captureSourceExposureUs()).toBe(200_000);
+    await call('disconnect');
+    expect(captureSourceExposureUs()).toBeNull();
   });
 });
 

@@ -11,7 +11,7 @@ import type {
   SdkConnectResult,
   SvbInfo,
 } from '../../shared/types.js';
-import { captureSourceLost, getCaptureFrameSink, type CaptureFrameSink } from '../capture/sink.js';
+import { captureSourceLost, getCaptureFrameSink, setCaptureSourceExposure } from '../capture/sink.js';
 import { errorText } from '../error-text.js';
 import { registerRequests } from '../ipc.js';
 import { FramePool } from '../../shared/framePool.js';
@@ -38,8 +38,6 @@ export const SVB_CTRL = { GAIN: 0, EXPOSURE: 1 } as const;
 /** The page's way of asking for the sensor's whole width or height. */
 const FULL_SIZE = 9999;
 const DEFAULT_EXPOSURE_US = 10000;
-/** Beyond the exposure, how long a running preview may go without a frame before a recording it feeds is ended. */
-export const FRAME_STALL_GRACE_MS = 5000;
 const NOT_CONNECTED: OpResult = { ok: false, error: 'Not connected' };
 
 /** The camera's geometry as the page keeps it, and whether it is streaming. */
@@ -59,18 +57,11 @@ interface PreviewLoop {
   windowStart: number;
   rate: number;
   sinkFailed: boolean;
-  /** When the last frame came (or the loop started). */
-  lastFrameAt: number;
-  /** The recorder's sink last seen by the watch, and since when. */
-  watchedSink: CaptureFrameSink | null;
-  watchedSince: number;
 }
 
 export interface SvbServiceOptions {
   /** Milliseconds, monotonic; tests hand in their own clock. */
   now?: () => number;
-  /** FRAME_STALL_GRACE_MS when absent. */
-  frameStallGraceMs?: number;
 }
 
 function isWhole(n: unknown): n is number {
@@ -86,7 +77,6 @@ export class SvbCameraService {
   private connected: ConnectedCamera | null = null;
   private currentLoopId = 0;
   private readonly now: () => number;
-  private readonly frameStallGraceMs: number;
   /** Read buffers back from the recorder and the page, for the next reads. */
   // Three free ones: the loop reads one while a page holds up to two.
   private readonly pool = new FramePool(3);
@@ -96,7 +86,8 @@ export class SvbCameraService {
     options: SvbServiceOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
-    this.frameStallGraceMs = options.frameStallGraceMs ?? FRAME_STALL_GRACE_MS;
+    // A recording ends when no frame has come for longer than the exposure allows.
+    setCaptureSourceExposure(() => this.connected?.exposureUs ?? null);
   }
 
   available(): OpResult {
@@ -269,12 +260,8 @@ export class SvbCameraService {
       windowStart: now,
       rate: 0,
       sinkFailed: false,
-      lastFrameAt: now,
-      watchedSink: null,
-      watchedSince: now,
     };
     setImmediate(() => this.pass(loop));
-    this.watchFrames(loop);
     return { ok: true };
   }
 
@@ -299,37 +286,6 @@ export class SvbCameraService {
     return loop.camera.capturing && loop.id === this.currentLoopId;
   }
 
-  /**
-   * While the loop runs, a recording it feeds is ended when no frame has come
-   * for the exposure plus the grace (a camera unplugged, a device that stopped
-   * streaming): its frames are finished rather than waiting for ever. Checked
-   * on a timer, so a read that never returns is caught too.
-   */
-  private watchFrames(loop: PreviewLoop): void {
-    const timer = setInterval(
-      () => {
-        if (!this.isLive(loop)) {
-          clearInterval(timer);
-          return;
-        }
-        const sink = getCaptureFrameSink();
-        const now = this.now();
-        if (sink !== loop.watchedSink) {
-          loop.watchedSink = sink;
-          loop.watchedSince = now;
-        }
-        if (!sink) return;
-        const quiet = now - Math.max(loop.lastFrameAt, loop.watchedSince);
-        if (quiet > loop.camera.exposureUs / 1000 + this.frameStallGraceMs) {
-          console.warn(`[SVB] No frame for ${Math.round(quiet)} ms while the preview runs: the camera is taken as lost for the recording`);
-          captureSourceLost();
-        }
-      },
-      Math.max(10, Math.min(1000, this.frameStallGraceMs / 4)),
-    );
-    timer.unref();
-  }
-
   /** One pass of the preview loop: one frame read, then the next pass as a new turn. */
   private pass(loop: PreviewLoop): void {
     if (!this.isLive(loop)) return;
@@ -338,7 +294,6 @@ export class SvbCameraService {
     const buffer = this.pool.take(cam.width * cam.height * (cam.isColor ? 3 : 1));
     void svbGetFrame(cam.cameraId, cam.width, cam.height, cam.isColor, wait, buffer).then((frame) => {
       if (loop.id !== this.currentLoopId) return;
-      if (frame) loop.lastFrameAt = this.now();
       if (frame && cam.capturing) this.deliver(loop, frame.data, frame.width, frame.height);
       else this.pool.give(buffer);
       if (this.isLive(loop)) setImmediate(() => this.pass(loop));
