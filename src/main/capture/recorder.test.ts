@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -577,6 +577,35 @@ describe('finishing checks what each step wrote', () => {
       },
     ]);
     expect(t.progress().some((p) => p.phase !== 'capturing')).toBe(false);
+    expect(t.recorder.phase).toBe('idle');
+  });
+
+  it('a session folder moved away during the TIFF phase is named as gone; nothing is counted, made or removed after', async () => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 60 });
+    const moved = `${sessionDir!}-moved`;
+    const send = t.shell.sendToFirstWindow.bind(t.shell);
+    // Moved between two frames, as the conversion yields after each.
+    t.shell.sendToFirstWindow = (channel, payload) => {
+      send(channel, payload);
+      const p = payload as CaptureProgress;
+      if (channel === 'capture:progress' && p.phase === 'converting' && p.frames === 21) renameSync(sessionDir!, moved);
+    };
+    expect(t.feed(60)).toBe(60);
+    await t.finished();
+    const gone = `The session folder is gone: ${sessionDir!}`;
+    const [done] = t.done();
+    expect(done.errors).toEqual([
+      { output: 'tiff', error: gone },
+      { output: 'mp4', error: gone },
+      { output: 'ser', error: gone },
+    ]);
+    expect(done.videoFile).toBeNull();
+    expect(t.progress().some((p) => p.phase === 'encoding')).toBe(false);
+    // What was written before the move is in the moved folder, whole, and nothing was made at the old path.
+    expect(readdirSync(path.join(moved, 'image'))).toHaveLength(21);
+    expect(readdirSync(path.join(moved, 'video'))).toEqual([]);
+    expect(existsSync(sessionDir!)).toBe(false);
     expect(t.recorder.phase).toBe('idle');
   });
 

@@ -3,7 +3,7 @@
 // that turns the raw file into TIFF frames, an MP4 and a SER file.
 
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../error-text.js';
 import { sessionFolders, type SessionFolders } from '../files/session-folders.js';
@@ -188,6 +188,8 @@ export class CaptureRecorder {
   private droppedFrames = 0;
   /** The raw file as opened, to tell it from one put in its place or from none. */
   private rawIdentity: { dev: number; ino: number } | null = null;
+  /** The session folder as made, to tell it from one put in its place or from none. */
+  private sessionIdentity: { dev: number; ino: number } | null = null;
   private rawCheck: Promise<void> | null = null;
   private rawLost = false;
   /** The camera feeding the recording was disconnected or stopped delivering frames. */
@@ -250,8 +252,10 @@ export class CaptureRecorder {
         maxPendingBytes: this.maxPendingBytes,
       });
       const { dev, ino } = await stat(rawFilePath);
+      const session = await stat(dir);
 
       this.rawIdentity = { dev, ino };
+      this.sessionIdentity = { dev: session.dev, ino: session.ino };
       this.rawLost = false;
       this.sessionTimestamp = name;
       this.sessionDir = dir;
@@ -472,6 +476,17 @@ export class CaptureRecorder {
     }
   }
 
+  /** Whether the session folder was moved or removed since the start (or something else stands at its path). */
+  private async sessionFolderGone(): Promise<boolean> {
+    if (!this.sessionIdentity) return true;
+    try {
+      const info = await lstat(this.sessionDir);
+      return !info.isDirectory() || info.dev !== this.sessionIdentity.dev || info.ino !== this.sessionIdentity.ino;
+    } catch {
+      return true;
+    }
+  }
+
   private async finishSteps(): Promise<void> {
     this.removeSink();
     const errors: CaptureOutputError[] = [];
@@ -541,6 +556,13 @@ export class CaptureRecorder {
     }
     send?.({ frames: 0, total: n, progress: 0, phase: 'converting' });
 
+    // A session folder moved or removed meanwhile (by hand, by another program)
+    // takes the rest of the outputs with it: what is at its path now is not ours
+    // to check, count or clean.
+    const goneText = `The session folder is gone: ${this.sessionDir}`;
+    let gone = false;
+    const folderGone = async () => (gone ||= await this.sessionFolderGone());
+
     if (imageDirMade) {
       let problem: string | null = null;
       try {
@@ -548,13 +570,17 @@ export class CaptureRecorder {
       } catch (err) {
         problem = errorText(err);
       }
-      // A frame cut short by the failure is removed; the whole ones before it stay.
-      try {
-        const check = await checkTiffFrames(this.imageDir, n, this.camWidth, this.camHeight, false);
-        if (problem === null && check.complete < n) problem = `${check.complete} of ${n} frames were written whole`;
-        else if (problem !== null) problem = `${problem} (${check.complete} of ${n} frames written)`;
-      } catch (err) {
-        problem = `${problem ?? 'the frames were written'}, but could not be checked: ${errorText(err)}`;
+      if (await folderGone()) {
+        problem = goneText;
+      } else {
+        // A frame cut short by the failure is removed; the whole ones before it stay.
+        try {
+          const check = await checkTiffFrames(this.imageDir, n, this.camWidth, this.camHeight, false);
+          if (problem === null && check.complete < n) problem = `${check.complete} of ${n} frames were written whole`;
+          else if (problem !== null) problem = `${problem} (${check.complete} of ${n} frames written)`;
+        } catch (err) {
+          problem = `${problem ?? 'the frames were written'}, but could not be checked: ${errorText(err)}`;
+        }
       }
       if (problem === null) {
         console.log(`[Capture] TIFF conversion done: ${this.imageDir}`);
@@ -566,7 +592,9 @@ export class CaptureRecorder {
 
     const mp4Path = path.join(this.videoDir, `sol_${this.sessionTimestamp}.mp4`);
     let mp4Whole = false;
-    if (this.doGenerateMp4) {
+    if (this.doGenerateMp4 && gone) {
+      failed('mp4', goneText);
+    } else if (this.doGenerateMp4) {
       send?.({ frames: 0, total: n, progress: 0, phase: 'encoding' });
       let problem: string | null;
       try {
@@ -579,17 +607,20 @@ export class CaptureRecorder {
       } catch (err) {
         problem = errorText(err);
       }
+      if (problem !== null && (await folderGone())) problem = goneText;
       if (problem === null) {
         mp4Whole = true;
         console.log(`[Capture] MP4 done: ${mp4Path}`);
       } else {
         console.error(`[Capture] MP4 encoding failed: ${problem}`);
         failed('mp4', problem);
-        await this.removePartial(mp4Path);
+        if (!gone) await this.removePartial(mp4Path);
       }
     }
 
-    if (this.doGenerateSer) {
+    if (this.doGenerateSer && gone) {
+      failed('ser', goneText);
+    } else if (this.doGenerateSer) {
       const serPath = path.join(this.videoDir, `sol_${this.sessionTimestamp}.ser`);
       let problem: string | null;
       try {
@@ -598,12 +629,13 @@ export class CaptureRecorder {
       } catch (err) {
         problem = errorText(err);
       }
+      if (problem !== null && (await folderGone())) problem = goneText;
       if (problem === null) {
         console.log(`[Capture] SER done: ${serPath}`);
       } else {
         console.error(`[Capture] SER encoding failed: ${problem}`);
         failed('ser', problem);
-        await this.removePartial(serPath);
+        if (!gone) await this.removePartial(serPath);
       }
     }
 
