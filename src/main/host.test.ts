@@ -256,6 +256,47 @@ describe('start-up and shut-down', () => {
     expect(shell.steps.slice(-2)).toEqual(['stopBridge', 'quit']);
   });
 
+  it('a capture under way is finished before the quit; a second ask quits once the guard lets it, a third changes nothing', async () => {
+    const shell = new FakeShell(dir);
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const release = { finish: () => {}, abandon: () => {} };
+    const quitGuard = {
+      busy: () => true,
+      finish: (finishing: (session: string) => void) =>
+        new Promise<void>((resolve) => {
+          finishing('/captures/Captura_1');
+          release.finish = resolve;
+        }),
+      abandon: () => new Promise<void>((resolve) => (release.abandon = resolve)),
+    };
+    const bridge = { ensureStarted: () => undefined, stopBridge: () => shell.steps.push('stopBridge') };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    await startHost(shell, { bridge, register: [], quitGuard });
+    shell.closeAllWindows();
+    await settle();
+    expect(shell.steps).not.toContain('quit');
+    expect(logs).toEqual(['[Main] Finishing the capture before quitting: /captures/Captura_1']);
+    release.finish();
+    await settle();
+    expect(shell.steps.slice(-2)).toEqual(['stopBridge', 'quit']);
+
+    // Asked twice (two signals): the guard's least, then the quit.
+    const again = new FakeShell(dir);
+    const second = await startHost(again, { bridge: { ...bridge, stopBridge: () => again.steps.push('stopBridge') }, register: [], quitGuard });
+    second.quit();
+    second.quit();
+    await settle();
+    expect(again.steps).not.toContain('quit');
+    release.abandon();
+    await settle();
+    second.quit();
+    release.finish();
+    await settle();
+    expect(again.steps.filter((s) => s === 'quit' || s === 'stopBridge')).toEqual(['stopBridge', 'quit']);
+  });
+
   it('the table has a channel for every method and no channel twice', () => {
     const channels = apiEntries()
       .filter((e) => e.spec.kind === 'request' || e.spec.kind === 'send')

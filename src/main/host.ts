@@ -159,24 +159,76 @@ export interface BridgeLifecycle {
   stopBridge(): void;
 }
 
+/**
+ * Work a quit must see to its end: a capture being recorded or finished, whose
+ * raw file no tool of the application could finish later.
+ */
+export interface QuitGuard {
+  /** Whether such work is under way. */
+  busy(): boolean;
+  /**
+   * Ends it as a stop would and lets it finish; `finishing` hears the session
+   * folder once it is known. Resolves when all of it is done.
+   */
+  finish(finishing: (session: string) => void): Promise<void>;
+  /** The least a quit that will not wait must let happen first; resolves once it has. */
+  abandon(): Promise<void>;
+}
+
 export interface HostServices {
   bridge?: BridgeLifecycle;
   /** Registrations, in the order camera, mount, capture, SVBONY, ZWO, Player One, files. */
   register: ReadonlyArray<(shell: Shell) => void>;
+  quitGuard?: QuitGuard;
 }
 
-/** Start-up in order; resolves with the main window once it is created. */
-export async function startHost(platform: HostPlatform, services: HostServices): Promise<HostWindow> {
-  platform.registerMediaScheme();
-  installWindowOperations(platform);
-  platform.onAllWindowsClosed(() => {
+/**
+ * The back end's one way out, for the last window's close and the process's
+ * signals alike: a capture under way is ended and finished first; a second
+ * ask meanwhile quits once the guard's least is done. Then the bridge is
+ * stopped and the platform quits.
+ */
+export function quitter(platform: Pick<HostPlatform, 'quit'>, services: HostServices): () => void {
+  let asked = 0;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
     services.bridge?.stopBridge();
     platform.quit();
-  });
+  };
+  const failed = (err: unknown) => console.error('[Main] The capture could not be finished before quitting:', err);
+  return () => {
+    asked++;
+    const guard = services.quitGuard;
+    if (ended || asked > 2) return;
+    if (!guard?.busy()) {
+      end();
+    } else if (asked === 1) {
+      guard.finish((session) => console.log(`[Main] Finishing the capture before quitting: ${session}`)).catch(failed).finally(end);
+    } else {
+      console.log('[Main] Quitting without finishing the capture, once its raw file holds every frame');
+      guard.abandon().catch(failed).finally(end);
+    }
+  };
+}
+
+export interface StartedHost {
+  window: HostWindow;
+  /** Asks the back end to quit (see `quitter`). */
+  quit: () => void;
+}
+
+/** Start-up in order; resolves once the main window is created. */
+export async function startHost(platform: HostPlatform, services: HostServices): Promise<StartedHost> {
+  platform.registerMediaScheme();
+  installWindowOperations(platform);
+  const quit = quitter(platform, services);
+  platform.onAllWindowsClosed(quit);
   await platform.whenReady();
   platform.handleMedia(resolveMediaRequest);
   platform.setPermissionAnswer(isPermissionGranted);
   services.bridge?.ensureStarted();
   for (const register of services.register) register(platform);
-  return createWindow(platform);
+  return { window: createWindow(platform), quit };
 }

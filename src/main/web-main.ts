@@ -56,18 +56,20 @@ const host = new WebHost({
   },
 });
 
-const quit = host.quit.bind(host);
+const close = host.quit.bind(host);
 host.quit = () => {
-  quit();
-  // Nothing else is awaited at shut-down.
+  close();
+  // Nothing else is awaited once the capture under way is finished.
   setTimeout(() => process.exit(0), 50).unref();
 };
+// A signal quits the way the window's close does, once the host is up; before, nothing runs that could be lost.
+let quit: () => void = () => host.quit();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => host.quit());
+  process.on(signal, () => quit());
 }
 
 try {
-  await startHost(host, backEndServices());
+  ({ quit } = await startHost(host, backEndServices()));
 } catch (err) {
   if (!(err instanceof PortInUseError)) throw err;
   // The user named the port: one plain line, no trace.

@@ -393,6 +393,21 @@ describe('start, stop and the states', () => {
     expect(t.recorder.phase).toBe('idle');
   });
 
+  it('a quit asked while recording finishes the capture first; no capture starts after it', async () => {
+    const t = setup();
+    const { sessionDir } = await t.start({ frames: 1000 });
+    expect(t.feed(7)).toBe(7);
+    const told: string[] = [];
+    const quitting = t.recorder.finishBeforeQuit((session) => told.push(session));
+    expect(getCaptureFrameSink()).toBeNull();
+    await quitting;
+    expect(told).toEqual([sessionDir]);
+    expect(t.recorder.phase).toBe('idle');
+    expect(t.done()[0]).toMatchObject({ frames: 7 });
+    expect(readdirSync(path.join(sessionDir!, 'image'))).toHaveLength(7);
+    expect(await t.start()).toEqual({ ok: false, error: 'The application is quitting' });
+  });
+
   it('gives each start within one second a folder of its own', async () => {
     const t = setup();
     const dirs: string[] = [];

@@ -199,6 +199,10 @@ export class CaptureRecorder {
   private frameWatch: NodeJS.Timeout | null = null;
   /** The running finishing, for tests and the host to await. */
   finishing: Promise<void> | null = null;
+  /** The start under way, settled either way; and the raw file's close at finishing. */
+  private starting: Promise<void> | null = null;
+  private rawClosing: Promise<unknown> | null = null;
+  private quitting = false;
 
   private readonly now: () => Date;
   private readonly maxPendingBytes: number;
@@ -223,8 +227,47 @@ export class CaptureRecorder {
     return this.state;
   }
 
-  async start(options: CaptureOptions | null | undefined): Promise<CaptureStartResult> {
+  /** Whether a capture is being started, recorded or finished. */
+  get busy(): boolean {
+    return this.state !== 'idle';
+  }
+
+  start(options: CaptureOptions | null | undefined): Promise<CaptureStartResult> {
+    const started = this.begin(options);
+    // Settled once the start has made its folders (or failed to), for a quit to wait on.
+    if (this.state === 'starting') this.starting = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    return started;
+  }
+
+  /**
+   * For a quit: ends the capture under way as a stop would and resolves once
+   * its finishing has ended; `finishing` hears its session folder first. No
+   * capture starts after this.
+   */
+  async finishBeforeQuit(finishing: (session: string) => void): Promise<void> {
+    this.quitting = true;
+    if (this.state === 'starting') await this.starting;
+    if (this.state === 'recording') this.stop();
+    if (this.state !== 'finishing') return;
+    finishing(this.sessionDir);
+    await this.finishing;
+  }
+
+  /** For a quit that will not wait for the finishing: resolves once the raw file holds every frame accepted. */
+  async rawFileSettled(): Promise<void> {
+    this.quitting = true;
+    if (this.state === 'starting') await this.starting;
+    if (this.state === 'recording') this.stop();
+    await this.rawClosing;
+  }
+
+  private async begin(options: CaptureOptions | null | undefined): Promise<CaptureStartResult> {
     if (this.capturing) return { ok: false, error: 'Already capturing' };
+    // The quit waits only for a capture under way when it was asked.
+    if (this.quitting) return { ok: false, error: 'The application is quitting' };
     const plan = readCaptureOptions(options);
     if ('error' in plan) return { ok: false, error: plan.error };
 
@@ -497,7 +540,9 @@ export class CaptureRecorder {
     if (raw) {
       const appendFailure = raw.failure;
       try {
-        const closed = await raw.close();
+        const closing = raw.close();
+        this.rawClosing = closing.catch(() => undefined);
+        const closed = await closing;
         // The file is the truth: after a failed append it holds fewer frames
         // than were accepted, and the writers must not read past its end.
         this.framesCaptured = closed.wholeFrames;
