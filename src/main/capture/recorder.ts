@@ -552,7 +552,7 @@ export class CaptureRecorder {
       const serPath = path.join(this.videoDir, `sol_${this.sessionTimestamp}.ser`);
       let problem: string | null;
       try {
-        encodeSERFromRaw(this.rawFilePath, serPath, this.camWidth, this.camHeight, n);
+        await encodeSERFromRaw(this.rawFilePath, serPath, this.camWidth, this.camHeight, n);
         problem = await serProblem(serPath, this.camWidth, this.camHeight, n);
       } catch (err) {
         problem = errorText(err);
