@@ -30,7 +30,7 @@ describe('ffmpeg command line', () => {
     expect(ffmpegArgs('/s/raw/frames.raw', '/s/video/sol_x.mp4', 1280, 960, false)).toEqual([
       '-y', '-f', 'rawvideo', '-pixel_format', 'gray', '-video_size', '1280x960', '-framerate', '25',
       '-i', '/s/raw/frames.raw', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '18', '-preset', 'fast',
-      '-progress', 'pipe:1', '/s/video/sol_x.mp4',
+      '-progress', 'pipe:1', '-f', 'mp4', '/s/video/sol_x.mp4',
     ]);
     expect(ffmpegArgs('a', 'b', 2, 2, true)[4]).toBe('rgb24');
   });

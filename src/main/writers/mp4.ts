@@ -46,6 +46,9 @@ export function ffmpegArgs(rawPath: string, mp4Path: string, width: number, heig
     'fast',
     '-progress',
     'pipe:1',
+    // The output is written under its partial name, from which ffmpeg could not tell the format.
+    '-f',
+    'mp4',
     mp4Path,
   ];
 }
