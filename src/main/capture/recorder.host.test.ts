@@ -4,7 +4,7 @@
 // finishing leaves only whole files under the names the session browser takes
 // for frames and videos. Needs `npm run build` (npm test does it).
 
-import { existsSync, mkdtempSync, openSync, closeSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -52,8 +52,7 @@ async function recording(frames: number, outputs: { generateMp4: boolean; genera
   const started = await api.call<CaptureStartResult>('capture:start', { frames, outputDir, width: W, height: H, isColor: false, ...outputs });
   expect(started.ok, JSON.stringify(started)).toBe(true);
   const sessionDir = started.sessionDir!;
-  const video = (ext: string) => path.join(sessionDir, 'video', `sol_${path.basename(sessionDir)}.${ext}`);
-  return { host, api, sessionDir, ser: video('ser'), mp4: video('mp4') };
+  return { host, api, sessionDir, ser: path.join(sessionDir, 'video', `sol_${path.basename(sessionDir)}.ser`) };
 }
 
 describe('finishing a large recording in the host', () => {
