@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { convertRawToTIFF } from '../src/main/writers/tiff.js';
 import { encodeSERFromRaw } from '../src/main/writers/ser.js';
-import type { CaptureStartResult } from '../src/shared/types.js';
 import { openApiSocket, startHostProcess } from '../test/support/host-process.js';
+import { startRecording } from '../test/support/host-recording.js';
 import { note, report, timeBest, withLoopDelay } from './lib.js';
 
 const WIDTH = 1920;
@@ -136,19 +136,7 @@ async function finishingWaits(generateSer: boolean): Promise<{ longest: number; 
   try {
     const api = await openApiSocket(host);
     const ping = await openApiSocket(host);
-    await api.call('svb:list');
-    await api.call('svb:connect', 0, 0);
-    await api.call('svb:startPreview', { exposure: 1000, gain: 10 });
-    const started = await api.call<CaptureStartResult>('capture:start', {
-      frames: FINISH_FRAMES,
-      outputDir,
-      width: FINISH_WIDTH,
-      height: FINISH_HEIGHT,
-      isColor: false,
-      generateMp4: true,
-      generateSer,
-    });
-    if (!started.ok) throw new Error(`the capture did not start: ${started.error}`);
+    await startRecording(api, { frames: FINISH_FRAMES, outputDir, width: FINISH_WIDTH, height: FINISH_HEIGHT, isColor: false, generateMp4: true, generateSer });
     let finished = false;
     const done = api.waitForEvent('capture:done', undefined, 600_000).finally(() => (finished = true));
     // Without the SER, what follows the MP4 is the end of the finishing.

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openApiSocket, startHostProcess, type ApiSocket, type HostProcess } from '../../../test/support/host-process.js';
-import type { CaptureStartResult } from '../../shared/types.js';
+import { startRecording } from '../../../test/support/host-recording.js';
 import { isPartialName, partialPath, PARTIAL_SUFFIX } from '../writers/partial.js';
 import { requireProgram, run } from '../writers/programs.js';
 import { SER_HEADER_SIZE } from '../writers/ser.js';
@@ -44,14 +44,9 @@ async function recording(frames: number, outputs: { generateMp4: boolean; genera
   onTestFinished(() => host.close());
   const api = await openApiSocket(host);
   onTestFinished(() => api.close());
-  await api.call('svb:list');
-  await api.call('svb:connect', 0, 0);
-  await api.call('svb:startPreview', { exposure: 1000, gain: 10 });
   const outputDir = mkdtempSync(path.join(root, 'out-'));
   onTestFinished(() => rmSync(outputDir, { recursive: true, force: true }));
-  const started = await api.call<CaptureStartResult>('capture:start', { frames, outputDir, width: W, height: H, isColor: false, ...outputs });
-  expect(started.ok, JSON.stringify(started)).toBe(true);
-  const sessionDir = started.sessionDir!;
+  const sessionDir = await startRecording(api, { frames, outputDir, width: W, height: H, isColor: false, ...outputs });
   return { host, api, sessionDir, ser: path.join(sessionDir, 'video', `sol_${path.basename(sessionDir)}.ser`) };
 }
 
