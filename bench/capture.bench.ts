@@ -127,8 +127,8 @@ const PHASES: [phase: string, line: string][] = [
  * The built host records FINISH_FRAMES frames of the simulated camera into the
  * system's temporary folder and finishes them (TIFF frames, MP4 and, when
  * asked, SER), while a second socket sends a cheap request in a loop, one at a
- * time: the longest wait of a request sent during the finishing, in all and by
- * the phase it was sent in.
+ * time: the longest wait of a request answered during the finishing, in all
+ * and by phase.
  */
 async function finishingWaits(generateSer: boolean): Promise<{ longest: number; byPhase: Map<string, number> }> {
   const outputDir = mkdtempSync(path.join(tmpdir(), 'corvanta-bench-finishing-'));

@@ -194,7 +194,7 @@ export function encodeMP4FromRaw(
       stallError = error;
       console.error(`[Capture] ${error.message}; ending it`);
       // Settled once it has exited, so its file is no longer written when the
-      // caller removes it; its pipes may stay open in a child of its own.
+      // caller removes it; its pipes may stay open in a child that left its group.
       child.once('exit', () => settle(error));
       stallTimer = setTimeout(() => settle(error), 2000);
       child.stdout.destroy();
