@@ -1,7 +1,9 @@
 // The capture path's figures, each beside a baseline of the same run:
 // the session output writers against a plain copy of the same raw file (TIFF
-// conversion and SER throughput) and the event-loop delay while the TIFF
-// conversion runs. Recording itself: recorder.bench.ts.
+// conversion and SER throughput), the event-loop delay while the TIFF
+// conversion runs, and the longest wait of a request to the built web host
+// while it finishes a large recording, beside the same without the SER file.
+// Recording itself: recorder.bench.ts.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,6 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { convertRawToTIFF } from '../src/main/writers/tiff.js';
 import { encodeSERFromRaw } from '../src/main/writers/ser.js';
+import { openApiSocket, startHostProcess } from '../test/support/host-process.js';
+import { startRecording } from '../test/support/host-recording.js';
 import { note, report, timeBest, withLoopDelay } from './lib.js';
 
 const WIDTH = 1920;
@@ -107,6 +111,81 @@ async function writers(): Promise<void> {
   }
 }
 
+const FINISH_WIDTH = 3096;
+const FINISH_HEIGHT = 2080;
+const FINISH_FRAMES = 300;
+
+/** The phases of finishing in the order they run, each begun by the host's log line. */
+const PHASES: [phase: string, line: string][] = [
+  ['TIFF', '[Capture] Finishing:'],
+  ['MP4', '[Capture] TIFF conversion done'],
+  ['SER', '[Capture] MP4 done'],
+  ['after', '[Capture] SER done'],
+];
+
+/**
+ * The built host records FINISH_FRAMES frames of the simulated camera into the
+ * system's temporary folder and finishes them (TIFF frames, MP4 and, when
+ * asked, SER), while a second socket sends a cheap request in a loop, one at a
+ * time: the longest wait of a request answered during the finishing, in all
+ * and by phase.
+ */
+async function finishingWaits(generateSer: boolean): Promise<{ longest: number; byPhase: Map<string, number> }> {
+  const outputDir = mkdtempSync(path.join(tmpdir(), 'corvanta-bench-finishing-'));
+  const host = await startHostProcess({ env: { CORVANTA_SIM_SVB_CAMERAS: `mono,${FINISH_WIDTH}x${FINISH_HEIGHT},40fps` } });
+  try {
+    const api = await openApiSocket(host);
+    const ping = await openApiSocket(host);
+    await startRecording(api, { frames: FINISH_FRAMES, outputDir, width: FINISH_WIDTH, height: FINISH_HEIGHT, isColor: false, generateMp4: true, generateSer });
+    let finished = false;
+    const done = api.waitForEvent('capture:done', undefined, 600_000).finally(() => (finished = true));
+    // Without the SER, what follows the MP4 is the end of the finishing.
+    const phases = generateSer ? PHASES : PHASES.filter(([phase]) => phase !== 'SER');
+    /** The index of the phase the host's log has reached, -1 while it records. */
+    const phaseNow = () => {
+      const out = host.output();
+      return phases.findLastIndex(([, line]) => out.includes(line));
+    };
+    const byPhase = new Map<string, number>();
+    while (!finished) {
+      const from = phaseNow();
+      const t0 = performance.now();
+      await ping.call('svb:available');
+      const ms = performance.now() - t0;
+      // A wait counts in every phase it spans: the log and the reply travel apart.
+      const to = phaseNow();
+      for (let k = Math.max(from, 0); k <= to; k++) {
+        const phase = phases[k][0];
+        byPhase.set(phase, Math.max(byPhase.get(phase) ?? 0, ms));
+      }
+    }
+    await done;
+    ping.close();
+    api.close();
+    return { longest: Math.max(...byPhase.values()), byPhase };
+  } finally {
+    await host.close();
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+}
+
+async function finishingInHost(): Promise<void> {
+  const withSer = await finishingWaits(true);
+  const withoutSer = await finishingWaits(false);
+  const gb = (FINISH_FRAMES * FINISH_WIDTH * FINISH_HEIGHT) / 1e9;
+  report({
+    name: `longest request wait while the host finishes ${FINISH_FRAMES} frames of ${FINISH_WIDTH}x${FINISH_HEIGHT} mono (${gb.toFixed(2)} GB raw, ${tmpdir()}): TIFF, MP4 and SER`,
+    value: withSer.longest,
+    unit: 'ms',
+    baselineName: 'the same without the SER',
+    baseline: withoutSer.longest,
+    goal: 'both < 100 ms',
+  });
+  const phases = (w: { byPhase: Map<string, number> }) => [...w.byPhase].map(([phase, ms]) => `${phase} ${ms.toFixed(1)} ms`).join(', ');
+  note('  longest wait by phase', `with the SER: ${phases(withSer)}; without: ${phases(withoutSer)}`);
+}
+
 export default async function capture(): Promise<void> {
   await writers();
+  await finishingInHost();
 }

@@ -3,7 +3,7 @@
 // that turns the raw file into TIFF frames, an MP4 and a SER file.
 
 import { existsSync, statSync } from 'node:fs';
-import { lstat, mkdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../error-text.js';
 import { sessionFolders, type SessionFolders } from '../files/session-folders.js';
@@ -20,6 +20,7 @@ import type {
 } from '../../shared/types.js';
 import { convertRawToTIFF } from '../writers/tiff.js';
 import { encodeMP4FromRaw, getFfmpegPath } from '../writers/mp4.js';
+import { partialPath } from '../writers/partial.js';
 import { encodeSERFromRaw } from '../writers/ser.js';
 import type { ProgressSink } from '../writers/progress.js';
 import { ensureFolder, makeFolder } from './folders.js';
@@ -642,13 +643,15 @@ export class CaptureRecorder {
     } else if (this.doGenerateMp4) {
       send?.({ frames: 0, total: n, progress: 0, phase: 'encoding' });
       let problem: string | null;
+      const partial = partialPath(mp4Path);
       try {
-        await encodeMP4FromRaw(this.rawFilePath, mp4Path, this.camWidth, this.camHeight, false, n, {
+        await encodeMP4FromRaw(this.rawFilePath, partial, this.camWidth, this.camHeight, false, n, {
           ffmpegPath: getFfmpegPath(this.shell.resourcesDir()),
           onProgress: send,
           stallMs: this.encoderStallMs,
         });
-        problem = await mp4Problem(mp4Path);
+        problem = await mp4Problem(partial);
+        if (problem === null) await rename(partial, mp4Path);
       } catch (err) {
         problem = errorText(err);
       }
@@ -668,9 +671,11 @@ export class CaptureRecorder {
     } else if (this.doGenerateSer) {
       const serPath = path.join(this.videoDir, `sol_${this.sessionTimestamp}.ser`);
       let problem: string | null;
+      const partial = partialPath(serPath);
       try {
-        encodeSERFromRaw(this.rawFilePath, serPath, this.camWidth, this.camHeight, n);
-        problem = await serProblem(serPath, this.camWidth, this.camHeight, n);
+        await encodeSERFromRaw(this.rawFilePath, partial, this.camWidth, this.camHeight, n);
+        problem = await serProblem(partial, this.camWidth, this.camHeight, n);
+        if (problem === null) await rename(partial, serPath);
       } catch (err) {
         problem = errorText(err);
       }
@@ -689,11 +694,13 @@ export class CaptureRecorder {
     }
   }
 
+  /** Removes what a failed step left of `file`: its partial file (the final name is only ever given to a whole one). */
   private async removePartial(file: string): Promise<void> {
+    const partial = partialPath(file);
     try {
-      await removeFile(file);
+      await removeFile(partial);
     } catch (err) {
-      console.error(`[Capture] could not remove the partial file ${file}: ${errorText(err)}`);
+      console.error(`[Capture] could not remove the partial file ${partial}: ${errorText(err)}`);
     }
   }
 

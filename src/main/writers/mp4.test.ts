@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CaptureProgress } from '../../shared/types.js';
 import { bundledFfmpegPath, encodeMP4FromRaw, ffmpegArgs, getFfmpegPath, parseFfmpegFrame } from './mp4.js';
 import { requireProgram, run } from './programs.js';
@@ -21,6 +21,27 @@ function fakeFfmpeg(name: string, stdout: string, stderr: string, code: number):
   return p;
 }
 
+/** A running process's state and process group from /proc; null once it is gone or a zombie waiting to be reaped. */
+function running(pid: number): { pgrp: number } | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+  const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return state === 'Z' || state === 'X' ? null : { pgrp: Number(pgrp) };
+}
+
+/** The running processes of process group `pgid`. */
+function groupMembersRunning(pgid: number): number[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((pid) => running(pid)?.pgrp === pgid);
+}
+
 function logged(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((c) => c.map(String).join(' '));
 }
@@ -30,7 +51,7 @@ describe('ffmpeg command line', () => {
     expect(ffmpegArgs('/s/raw/frames.raw', '/s/video/sol_x.mp4', 1280, 960, false)).toEqual([
       '-y', '-f', 'rawvideo', '-pixel_format', 'gray', '-video_size', '1280x960', '-framerate', '25',
       '-i', '/s/raw/frames.raw', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '18', '-preset', 'fast',
-      '-progress', 'pipe:1', '/s/video/sol_x.mp4',
+      '-progress', 'pipe:1', '-f', 'mp4', '/s/video/sol_x.mp4',
     ]);
     expect(ffmpegArgs('a', 'b', 2, 2, true)[4]).toBe('rgb24');
   });
@@ -110,6 +131,42 @@ describe('an encoder that stalls', () => {
     expect(logged(err)).toEqual(['[Capture] ffmpeg stalled: no input read and no output written for 0.3 s; ending it']);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
+  });
+
+  // Chatter is no work: progress lines that do not advance, or anything on its
+  // standard error, count for nothing, nor do the reads of the programs it runs.
+  it.each([
+    ['progress that does not advance', 'echo frame=0; echo out_time_us=0; echo progress=continue'],
+    ['statistics on its standard error', 'echo "frame=    0 fps=0.0 q=0.0 size=       0kB time=N/A bitrate=N/A speed=N/A" >&2'],
+  ])('is ended when all it does is print %s', async (name, line) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Ten lines a second for six seconds, then a clean exit: an encoder taken
+    // for busy would finish "well" long after the time allowed.
+    const exe = standIn(`chatter-${name.split(' ')[0]}`, `i=0; while [ $i -lt 60 ]; do i=$((i+1)); ${line}; sleep 0.1; done`);
+    const t0 = performance.now();
+    await expect(encodeMP4FromRaw('a', path.join(dir, 'chatter.mp4'), 2, 2, false, 1, { ffmpegPath: exe, stallMs: 500 })).rejects.toThrow(
+      'ffmpeg stalled: no input read and no output written for 0.5 s',
+    );
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(500);
+  });
+
+  it('is ended with every process it started', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const pidFile = path.join(dir, 'parent.pids');
+    const exe = standIn('parent', `sleep 120 &\necho "$$ $!" > '${pidFile}'\nwait`);
+    const pids: number[] = [];
+    // Whatever the outcome, nothing it started outlives the test.
+    onTestFinished(() => pids.forEach((p) => running(p) && process.kill(p, 'SIGKILL')));
+    const encoding = encodeMP4FromRaw('a', path.join(dir, 'parent.mp4'), 2, 2, false, 1, { ffmpegPath: exe, stallMs: 300 });
+    await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8')).toMatch(/^\d+ \d+\n$/), { timeout: 5000, interval: 10 });
+    pids.push(...readFileSync(pidFile, 'utf8').trim().split(' ').map(Number));
+    await expect(encoding).rejects.toThrow('ffmpeg stalled');
+    // The encoder leads a process group of its own; a killed member may linger
+    // as a zombie until the system reaps it, which is no process alive.
+    await vi.waitFor(() => expect(groupMembersRunning(pids[0])).toEqual([]), { timeout: 5000, interval: 20 });
+    expect(pids.filter((p) => running(p) !== null)).toEqual([]);
   });
 
   // Each keeps busy in one way only, for longer than the time allowed, with gaps well inside it.

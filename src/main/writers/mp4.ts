@@ -1,8 +1,8 @@
 // MP4 through an ffmpeg child process, which reads the raw frame file itself.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProgressSink } from './progress.js';
 
@@ -46,6 +46,9 @@ export function ffmpegArgs(rawPath: string, mp4Path: string, width: number, heig
     'fast',
     '-progress',
     'pipe:1',
+    // The output is written under its partial name, from which ffmpeg could not tell the format.
+    '-f',
+    'mp4',
     mp4Path,
   ];
 }
@@ -64,24 +67,81 @@ export interface Mp4Options {
   stallMs?: number;
 }
 
+/** A file by device and inode. */
+interface FileId {
+  dev: number;
+  ino: number;
+}
+
 /**
  * What the encoder has done so far, as seen from outside: the size of the file
- * it writes and, where the system shows them (Linux), the bytes it has read
- * and written. Two equal signatures mean it did nothing in between; its own
- * reports on its standard output and error are watched beside this.
+ * it writes and, where the system shows them (Linux), how far it has read the
+ * raw file. Two equal signatures mean it did nothing in between. Its read and
+ * written byte counts would be no measure: they grow with its reports to our
+ * pipes and with the reads of any program it starts, so a process that only
+ * chatters would seem busy.
  */
-async function encoderActivity(pid: number | undefined, outPath: string): Promise<string> {
+async function encoderActivity(pid: number | undefined, outPath: string, input: FileId | null): Promise<string> {
   const size = await stat(outPath).then(
     (s) => String(s.size),
     () => '-',
   );
-  if (pid === undefined || process.platform !== 'linux') return size;
-  const io = await readFile(`/proc/${pid}/io`, 'utf8').catch(() => '');
-  const counts = io
-    .split('\n')
-    .filter((l) => l.startsWith('rchar:') || l.startsWith('wchar:'))
-    .join(' ');
-  return `${size} ${counts}`;
+  if (pid === undefined || input === null || process.platform !== 'linux') return size;
+  return `${size} ${await readPositions(pid, input)}`;
+}
+
+/** The read positions of the descriptors that process `pid` has open on `file`. */
+async function readPositions(pid: number, file: FileId): Promise<string> {
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+  const positions = await Promise.all(
+    fds.map(async (fd) => {
+      try {
+        const target = await stat(`/proc/${pid}/fd/${fd}`);
+        if (target.dev !== file.dev || target.ino !== file.ino) return null;
+        return /^pos:\s*(\d+)/m.exec(await readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1] ?? null;
+      } catch {
+        return null; // closed meanwhile
+      }
+    }),
+  );
+  return positions.filter((p) => p !== null).join(',');
+}
+
+const PROGRESS_VALUE = /\b(frame|out_time_us)=\s*(\d+)/g;
+
+/**
+ * Whether a chunk of ffmpeg's progress output carries a frame count or an
+ * output time beyond the highest in `seen`, which it updates. Reports that
+ * repeat the same values are no sign of work.
+ */
+function progressAdvanced(chunk: string, seen: Map<string, number>): boolean {
+  let advanced = false;
+  for (const [, key, value] of chunk.matchAll(PROGRESS_VALUE)) {
+    const n = Number(value);
+    if (n > (seen.get(key) ?? 0)) {
+      seen.set(key, n);
+      advanced = true;
+    }
+  }
+  return advanced;
+}
+
+/**
+ * Ends the encoder with every process it started: on POSIX it leads a process
+ * group of its own; on Windows its process tree is ended.
+ */
+function endEncoder(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill('SIGKILL'));
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
 }
 
 /** Encode the raw file to H.264 MP4; completes when ffmpeg exits with code 0. */
@@ -115,7 +175,15 @@ export function encodeMP4FromRaw(
       if (err) reject(err);
       else resolve();
     };
-    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // In a process group of its own (POSIX), so a stall ends it with all it
+    // started, and a Ctrl-C in the terminal (sent to the terminal's group)
+    // does not cut the encoding short: a quit waits for the finishing.
+    const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const input = stat(rawPath).then(
+      (s): FileId => ({ dev: s.dev, ino: s.ino }),
+      () => null,
+    );
+    const progressSeen = new Map<string, number>();
     let stderr = '';
     let lastActive = performance.now();
     let lastSeen: string | null = null;
@@ -126,18 +194,18 @@ export function encodeMP4FromRaw(
       stallError = error;
       console.error(`[Capture] ${error.message}; ending it`);
       // Settled once it has exited, so its file is no longer written when the
-      // caller removes it; its pipes may stay open in a child of its own.
+      // caller removes it; its pipes may stay open in a child that left its group.
       child.once('exit', () => settle(error));
       stallTimer = setTimeout(() => settle(error), 2000);
       child.stdout.destroy();
       child.stderr.destroy();
-      child.kill('SIGKILL');
+      endEncoder(child);
     };
     watch = setInterval(
       () => {
         if (looking || settled) return;
         looking = true;
-        void encoderActivity(child.pid, mp4Path).then((seen) => {
+        void input.then((file) => encoderActivity(child.pid, mp4Path, file)).then((seen) => {
           looking = false;
           if (settled) return;
           if (seen !== lastSeen) {
@@ -156,14 +224,13 @@ export function encodeMP4FromRaw(
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
-      lastActive = performance.now();
+      if (progressAdvanced(chunk, progressSeen)) lastActive = performance.now();
       const f = parseFfmpegFrame(chunk);
       if (f !== null && onProgress) {
         onProgress({ frames: f, total: frameCount, progress: Math.min(f / frameCount, 1), phase: 'encoding' });
       }
     });
     child.stderr.on('data', (chunk: string) => {
-      lastActive = performance.now();
       stderr += chunk;
     });
     child.on('error', (err) => {

@@ -1,8 +1,9 @@
 // TIFF frame files: little-endian TIFF 6.0, one uncompressed image in one
 // strip, and the conversion of a raw frame file into one such file per frame.
 
-import { closeSync, openSync, readSync, writevSync } from 'node:fs';
+import { closeSync, openSync, readSync, renameSync, rmSync, writevSync } from 'node:fs';
 import path from 'node:path';
+import { partialPath } from './partial.js';
 import type { ProgressSink } from './progress.js';
 
 const TAG = {
@@ -70,7 +71,8 @@ export function tiffHeader(width: number, height: number, isColor: boolean): Buf
 /**
  * Write one frame as a whole TIFF file in one write, replacing any file of that
  * name. The frame must hold at least width × height × samples bytes; only those
- * are written.
+ * are written. It is written under its partial name and renamed once whole,
+ * so that name never holds a cut frame, whatever stops the writing.
  */
 export function writeTIFF(filePath: string, data: Uint8Array, width: number, height: number, isColor: boolean): void {
   const pixelBytes = width * height * (isColor ? 3 : 1);
@@ -78,29 +80,40 @@ export function writeTIFF(filePath: string, data: Uint8Array, width: number, hei
     // A short frame would leave the strip shorter than the header says.
     throw new RangeError(`Frame holds ${data.length} bytes, ${pixelBytes} needed for ${width}x${height}`);
   }
-  const header = tiffHeader(width, height, isColor);
-  const fd = openSync(filePath, 'w');
+  const partial = partialPath(filePath);
+  const fd = openSync(partial, 'w');
   try {
-    let parts: Uint8Array[] = [header, data.subarray(0, pixelBytes)];
-    let left = header.length + pixelBytes;
-    // One vectored write puts header and pixels down together; it only loops
-    // when the system writes less than asked.
-    while (left > 0) {
-      let n = writevSync(fd, parts);
-      left -= n;
-      const rest: Uint8Array[] = [];
-      for (const p of parts) {
-        if (n >= p.length) {
-          n -= p.length;
-          continue;
-        }
-        rest.push(p.subarray(n));
-        n = 0;
-      }
-      parts = rest;
+    try {
+      writeParts(fd, [tiffHeader(width, height, isColor), data.subarray(0, pixelBytes)]);
+    } finally {
+      closeSync(fd);
     }
-  } finally {
-    closeSync(fd);
+    renameSync(partial, filePath);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * One vectored write puts header and pixels down together; it only loops
+ * when the system writes less than asked.
+ */
+function writeParts(fd: number, parts: Uint8Array[]): void {
+  let left = parts.reduce((sum, p) => sum + p.length, 0);
+  while (left > 0) {
+    let n = writevSync(fd, parts);
+    left -= n;
+    const rest: Uint8Array[] = [];
+    for (const p of parts) {
+      if (n >= p.length) {
+        n -= p.length;
+        continue;
+      }
+      rest.push(p.subarray(n));
+      n = 0;
+    }
+    parts = rest;
   }
 }
 
