@@ -4,9 +4,10 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CaptureProgress, CaptureStartResult } from '../../src/shared/types.js';
+import type { CaptureProgress } from '../../src/shared/types.js';
 import { requireProgram, run } from '../../src/main/writers/programs.js';
-import { openApiSocket, startHostProcess, type ApiSocket, type HostProcess } from '../support/host-process.js';
+import { openApiSocket, processesNaming, startHostProcess, type ApiSocket, type HostProcess } from '../support/host-process.js';
+import { startRecording } from '../support/host-recording.js';
 
 const W = 1280;
 const H = 960;
@@ -23,19 +24,11 @@ afterEach(async () => {
 async function recording(frames: number): Promise<{ api: ApiSocket; sessionDir: string }> {
   host = await startHostProcess({ env: { CORVANTA_SIM_SVB_CAMERAS: `mono,${W}x${H},100fps` } });
   const api = await openApiSocket(host);
-  await api.call('svb:list');
-  expect(await api.call('svb:connect', 0, 0)).toMatchObject({ ok: true });
-  await api.call('svb:startPreview', { exposure: 1000, gain: 150 });
-  const started = await api.call<CaptureStartResult>('capture:start', {
-    frames,
-    outputDir: path.join(host.dataDir, 'captures'),
-    width: W,
-    height: H,
-    isColor: false,
-  });
-  expect(started.ok).toBe(true);
-  return { api, sessionDir: started.sessionDir! };
+  const outputDir = path.join(host.dataDir, 'captures');
+  return { api, sessionDir: await startRecording(api, { frames, outputDir, width: W, height: H, isColor: false }) };
 }
+
+const rawFrames = (sessionDir: string) => statSync(path.join(sessionDir, 'raw', 'frames.raw')).size / FRAME;
 
 function mp4Frames(file: string): number {
   const out = run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file]);
@@ -44,10 +37,11 @@ function mp4Frames(file: string): number {
 
 /** The session holds every recorded frame as a TIFF, in the SER and in the MP4. */
 function expectFinished(sessionDir: string): number {
-  const frames = statSync(path.join(sessionDir, 'raw', 'frames.raw')).size / FRAME;
+  const frames = rawFrames(sessionDir);
   expect(Number.isInteger(frames)).toBe(true);
   expect(frames).toBeGreaterThan(0);
-  const tiffs = readdirSync(path.join(sessionDir, 'image')).filter((n) => n.endsWith('.tiff'));
+  const tiffs = readdirSync(path.join(sessionDir, 'image'));
+  expect(tiffs.filter((n) => n.endsWith('.tiff'))).toHaveLength(frames);
   expect(tiffs).toHaveLength(frames);
   for (const name of tiffs) expect(statSync(path.join(sessionDir, 'image', name)).size).toBe(122 + FRAME);
   const base = path.join(sessionDir, 'video', `sol_${path.basename(sessionDir)}`);
@@ -74,25 +68,28 @@ describe('a quit during a capture', () => {
     const { api, sessionDir } = await recording(frames);
     await api.waitForEvent<CaptureProgress>('capture:progress', when);
     host!.kill(signal);
-    const exit = await host!.exited;
-    expect(exit).toEqual({ code: 0, signal: null });
+    expect(await host!.exited).toEqual({ code: 0, signal: null });
     const line = `[Main] Finishing the capture before quitting: ${sessionDir}`;
     expect(host!.output().split(line)).toHaveLength(2);
     const kept = expectFinished(sessionDir);
     if (frames !== 100_000) expect(kept).toBe(frames);
   }, 90_000);
 
-  it('a second signal quits at once, with every accepted frame in the raw file', async () => {
-    const { api, sessionDir } = await recording(100_000);
-    const last = await api.waitForEvent<CaptureProgress>('capture:progress', (p) => p.frames >= 50);
+  it.each([
+    { name: 'during the recording', when: (p: CaptureProgress) => p.phase === 'capturing' && p.frames >= 50 },
+    { name: 'during the MP4 phase', when: (p: CaptureProgress) => p.phase === 'encoding' },
+  ])('a second signal $name quits at once, with every accepted frame in the raw file and no encoder left', async ({ when }) => {
+    const { api, sessionDir } = await recording(150);
+    const last = await api.waitForEvent<CaptureProgress>('capture:progress', when);
     host!.kill('SIGTERM');
     await host!.waitForOutput('[Main] Finishing the capture before quitting:');
     host!.kill('SIGTERM');
     expect(await host!.exited).toEqual({ code: 0, signal: null });
-    const frames = statSync(path.join(sessionDir, 'raw', 'frames.raw')).size / FRAME;
+    const frames = rawFrames(sessionDir);
     expect(Number.isInteger(frames)).toBe(true);
-    expect(frames).toBeGreaterThanOrEqual(last.frames);
-    // Quit before the finishing: no MP4 or SER under its final name.
+    expect(frames).toBeGreaterThanOrEqual(last.phase === 'capturing' ? last.frames : 150);
+    // Cut short: no MP4 or SER under its final name, and no encoder still writing one.
     expect(readdirSync(path.join(sessionDir, 'video')).filter((n) => /\.(mp4|ser)$/.test(n))).toEqual([]);
+    expect(processesNaming(sessionDir)).toEqual([]);
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { openApiSocket, startHostProcess, type ApiSocket, type HostProcess } from '../../../test/support/host-process.js';
+import { openApiSocket, processesNaming, startHostProcess, type ApiSocket, type HostProcess } from '../../../test/support/host-process.js';
 import { startRecording } from '../../../test/support/host-recording.js';
 import { isPartialName, partialPath, PARTIAL_SUFFIX } from '../writers/partial.js';
 import { requireProgram, run } from '../writers/programs.js';
@@ -116,11 +116,11 @@ function finalFiles(sessionDir: string): { file: string; problem: string | null 
 
 /** Encoders the killed host left running on this session: ended, as the machine's end would. */
 function endEncodersOf(sessionDir: string): void {
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+  for (const pid of processesNaming(sessionDir)) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(sessionDir)) process.kill(Number(pid), 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
     } catch {
-      // Gone meanwhile.
+      // Ended meanwhile.
     }
   }
 }

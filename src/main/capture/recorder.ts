@@ -204,6 +204,8 @@ export class CaptureRecorder {
   private starting: Promise<void> | null = null;
   private rawClosing: Promise<unknown> | null = null;
   private quitting = false;
+  /** Ends the finishing's encoder when the back end quits without waiting for it. */
+  private encoderAbort = new AbortController();
 
   private readonly now: () => Date;
   private readonly maxPendingBytes: number;
@@ -263,6 +265,8 @@ export class CaptureRecorder {
     if (this.state === 'starting') await this.starting;
     if (this.state === 'recording') this.stop();
     await this.rawClosing;
+    // The encoder leads a process group of its own and would outlive the back end.
+    this.encoderAbort.abort();
   }
 
   private async begin(options: CaptureOptions | null | undefined): Promise<CaptureStartResult> {
@@ -649,6 +653,7 @@ export class CaptureRecorder {
           ffmpegPath: getFfmpegPath(this.shell.resourcesDir()),
           onProgress: send,
           stallMs: this.encoderStallMs,
+          signal: this.encoderAbort.signal,
         });
         problem = await mp4Problem(partial);
         if (problem === null) await rename(partial, mp4Path);

@@ -151,18 +151,24 @@ describe('an encoder that stalls', () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(500);
   });
 
-  it('is ended with every process it started', async () => {
+  it.each([
+    { how: 'stalled', stallMs: 300, end: () => undefined, error: 'ffmpeg stalled' },
+    // A quit that will not wait: the encoder would outlive the back end in its own group.
+    { how: 'aborted', stallMs: 60_000, end: (abort: AbortController) => abort.abort(), error: 'ffmpeg was ended before it finished' },
+  ])('$how, is ended with every process it started', async ({ how, stallMs, end, error }) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const pidFile = path.join(dir, 'parent.pids');
-    const exe = standIn('parent', `sleep 120 &\necho "$$ $!" > '${pidFile}'\nwait`);
+    const pidFile = path.join(dir, `parent-${how}.pids`);
+    const exe = standIn(`parent-${how}`, `sleep 120 &\necho "$$ $!" > '${pidFile}'\nwait`);
     const pids: number[] = [];
     // Whatever the outcome, nothing it started outlives the test.
     onTestFinished(() => pids.forEach((p) => running(p) && process.kill(p, 'SIGKILL')));
-    const encoding = encodeMP4FromRaw('a', path.join(dir, 'parent.mp4'), 2, 2, false, 1, { ffmpegPath: exe, stallMs: 300 });
+    const abort = new AbortController();
+    const encoding = encodeMP4FromRaw('a', path.join(dir, 'parent.mp4'), 2, 2, false, 1, { ffmpegPath: exe, stallMs, signal: abort.signal });
     await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8')).toMatch(/^\d+ \d+\n$/), { timeout: 5000, interval: 10 });
     pids.push(...readFileSync(pidFile, 'utf8').trim().split(' ').map(Number));
-    await expect(encoding).rejects.toThrow('ffmpeg stalled');
+    end(abort);
+    await expect(encoding).rejects.toThrow(error);
     // The encoder leads a process group of its own; a killed member may linger
     // as a zombie until the system reaps it, which is no process alive.
     await vi.waitFor(() => expect(groupMembersRunning(pids[0])).toEqual([]), { timeout: 5000, interval: 20 });

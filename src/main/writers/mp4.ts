@@ -65,6 +65,8 @@ export interface Mp4Options {
   onProgress?: ProgressSink | null;
   /** Milliseconds without input taken or output written before the encoder is ended; ENCODER_STALL_MS when absent. */
   stallMs?: number;
+  /** Ends the encoder, with its process group, and fails the encoding (a quit that will not wait for it). */
+  signal?: AbortSignal;
 }
 
 /** A file by device and inode. */
@@ -163,6 +165,12 @@ export function encodeMP4FromRaw(
   console.log(`[Capture] ffmpeg args: ${args.join(' ')}`);
 
   return new Promise<void>((resolve, reject) => {
+    const signal = options.signal;
+    const aborted = () => new Error('ffmpeg was ended before it finished');
+    if (signal?.aborted) {
+      reject(aborted());
+      return;
+    }
     let settled = false;
     let watch: NodeJS.Timeout | null = null;
     let stallError: Error | null = null;
@@ -172,6 +180,7 @@ export function encodeMP4FromRaw(
       settled = true;
       if (watch) clearInterval(watch);
       if (stallTimer) clearTimeout(stallTimer);
+      signal?.removeEventListener('abort', onAbort);
       if (err) reject(err);
       else resolve();
     };
@@ -179,6 +188,12 @@ export function encodeMP4FromRaw(
     // started, and a Ctrl-C in the terminal (sent to the terminal's group)
     // does not cut the encoding short: a quit waits for the finishing.
     const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const onAbort = () => {
+      if (settled) return;
+      endEncoder(child);
+      settle(aborted());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const input = stat(rawPath).then(
       (s): FileId => ({ dev: s.dev, ino: s.ino }),
       () => null,
