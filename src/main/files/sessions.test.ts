@@ -173,6 +173,11 @@ describe('listSessions', () => {
     }
   });
 
+  it('skips a folder that a delete has set aside under a name of its own', async () => {
+    makeTree(root, { s: {}, '.corvanta-deleting-5d1f0b0e': { image: { 'a.tiff': 1 } } });
+    expect((await list()).map((r) => r.name)).toEqual(['s']);
+  });
+
   it('skips a link in the output folder that leads nowhere', async () => {
     makeTree(root, { s: {}, dangling: { link: path.join(root, 'gone') } });
     expect((await list()).map((r) => r.name)).toEqual(['s']);

@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
 import { MemoryBudget } from '../images/budget.js';
 import { FsQueue, isMissing } from './fs-queue.js';
+import { isAsideName } from './session-folders.js';
 import { getFolderSize } from './size-walker.js';
 
 /** Session folders looked at together by all listings; enough to keep the disk busy, few enough to bound memory. */
@@ -35,7 +36,8 @@ const isTiffName = (name: string) => /\.tiff?$/i.test(name);
 export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
   const fs = new FsQueue();
   if (!(await fs.exists(baseDir))) return [];
-  const names = await fs.readdir(baseDir);
+  // A folder set aside by a delete is no session while it is.
+  const names = (await fs.readdir(baseDir)).filter((n) => !isAsideName(n));
   const records: (SessionRecord | null)[] = new Array(names.length).fill(null);
   let next = 0;
   let failed = false;
