@@ -43,7 +43,7 @@ export const NOT_A_CAPTURE_SESSION = 'Not a capture session';
 export const SESSION_GROUPS = ['raw', 'image', 'video'] as const;
 export type SessionGroup = (typeof SESSION_GROUPS)[number];
 
-export const ASIDE_PREFIX = '.corvanta-deleting-';
+const ASIDE_PREFIX = '.corvanta-deleting-';
 
 /** A fresh name for a folder set aside: no one else knows it. */
 export function asideName(): string {

@@ -24,7 +24,8 @@ let shell: FakeShell;
 let errors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'sessions-'));
+  // Its real path: listings walk a folder there, and the tests compare paths the walk reads.
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'sessions-')));
   shell = new FakeShell();
   registerFilesHandlers(shell);
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -196,7 +197,7 @@ describe('listSessions', () => {
       expect(new Set(spellings).size).toBe(200);
       vi.mocked(readdir).mockClear();
       const replies = await Promise.all(spellings.map((s) => list(s)));
-      const walks = vi.mocked(readdir).mock.calls.filter((c) => realpathSync(String(c[0])) === realpathSync(root));
+      const walks = vi.mocked(readdir).mock.calls.filter((c) => realpathSync(String(c[0])) === root);
       expect(walks).toHaveLength(1);
       // The page finds its sessions again by the paths it asked with.
       expect(replies.map((r) => r.map((x) => [x.path, x.imagesDir]))).toEqual(
