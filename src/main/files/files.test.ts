@@ -131,6 +131,16 @@ describe('deletes', () => {
     expect(existsSync(path.join(root, 's'))).toBe(true);
   });
 
+  it.each([
+    ['deleteSer', 'sol_X.ser', { 'sol_X.ser': 6, 'sol_X.mp4.part': 3 }, null],
+    ['deleteMp4', 'sol_X.mp4', { 'sol_X.mp4': 5, 'sol_X.ser.part': 3, 'sol_X.mp4.part': 3, 'sol_X.ser': 6 }, ['sol_X.ser']],
+  ])('%s takes the files left half written in the video folder with %s', async (method, name, video, left) => {
+    makeTree(root, { s: { video } });
+    expect(await call(method, path.join(root, 's', 'video', name))).toEqual({ ok: true });
+    if (left === null) expect(readdirSync(path.join(root, 's'))).toEqual([]);
+    else expect(readdirSync(path.join(root, 's', 'video'))).toEqual(left);
+  });
+
   it('deleteRaw keeps a raw folder that holds another file and removes an emptied one', async () => {
     // The frame geometry beside the raw file goes with it.
     makeTree(root, { a: { raw: { 'frames.raw': 9, 'notes.txt': 'x' } }, b: { raw: { 'frames.raw': 9, 'frames.json': '{}' } } });
@@ -289,6 +299,8 @@ describe('deletes and renames act only inside the sessions of a listed output fo
       ['deleteSer', path.join(session, 'video', 'x.ser')],
       ['deleteSession', outputDir],
       ['renameSession', outputDir, 'moved'],
+      // Its deletes would set the whole folder aside for a moment.
+      ['deleteRaw', outputDir],
     ]) {
       expect(await call(method, ...args), `${method} ${args.join(' ')}`).toEqual({ ok: false, error: BEING_RECORDED });
     }

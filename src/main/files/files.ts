@@ -1,7 +1,8 @@
 // The `files` group: session listing, TIFF frames as PNG data URLs, rename,
 // deletes and opening with the system. Every failure is answered as a value.
 
-import { lstat, readdir, rename, rm, rmdir } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, readdir, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpResult, RenameResult } from '../../shared/types.js';
 import { errorText } from '../error-text.js';
@@ -12,7 +13,17 @@ import { readTIFF } from '../images/tiff.js';
 import { registerRequests } from '../ipc.js';
 import type { Shell } from '../shell/shell.js';
 import { RAW_GEOMETRY_FILE } from '../capture/raw-geometry.js';
-import { NOT_A_SESSION, SessionAccessError, sessionFolders, type SessionFolders, type SessionGroup } from './session-folders.js';
+import { isPartialName } from '../writers/partial.js';
+import { isMissing } from './fs-queue.js';
+import {
+  asideName,
+  entryAt,
+  NOT_A_SESSION,
+  SessionAccessError,
+  sessionFolders,
+  type SessionFolders,
+  type SessionGroup,
+} from './session-folders.js';
 import { listImages, pathExists, SharedListings } from './sessions.js';
 
 export const THUMBNAIL_SIZE = 240;
@@ -46,30 +57,132 @@ function pathArg(value: unknown): string {
 
 const failure = (err: unknown): OpResult => ({ ok: false, error: errorText(err) });
 
-/** Removes `dir` when it is a folder with no entries left. */
-async function removeIfEmptyFolder(dir: string): Promise<void> {
-  let info;
+// A path is looked up afresh by every call on it, and a process that may
+// write in a shared output folder can swap a checked folder for a link to
+// somewhere else between the check and the removal. So a delete first sets
+// the folder aside: renamed (which moves the entry itself, never what a link
+// leads to) to a hidden name of its own in its output folder, whose own place
+// is trusted. What is then under that name is checked again and is all the
+// delete touches; nothing else reaches it through a name someone could swap.
+//
+// A folder inside a session is reached through its session, set aside for
+// that while: renaming "session/raw" to "session/<other>" would not do, as a
+// rename looks its two paths up one after the other, and a session swapped
+// between them would pull a folder from elsewhere into the session.
+
+/** Renames `from` to a fresh hidden name in `folder`; the new path, or null when nothing was at `from`. */
+async function setAside(from: string, folder = path.dirname(from)): Promise<string | null> {
+  const to = path.join(folder, asideName());
   try {
-    info = await lstat(dir);
-  } catch {
-    return;
+    await rename(from, to);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
   }
-  if (info.isDirectory() && (await readdir(dir)).length === 0) await rmdir(dir);
+  return to;
 }
 
-/** The session's `group` folder that `folder` names, checked (refusals name `asked`); null when missing. */
+/** Gives the entry set aside at `aside` its place `to` back; a failure says where it stays. */
+async function putBack(aside: string, to: string): Promise<void> {
+  try {
+    await rename(aside, to);
+  } catch (err) {
+    throw new Error(`${errorText(err)} (left at ${aside})`);
+  }
+}
+
+/** What is at `aside` when it is still in the folder `parent` (a real path); refused otherwise. */
+async function asideEntry(aside: string, parent: string, named: string): Promise<Stats> {
+  if ((await realpath(path.dirname(aside))) !== parent) throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
+  return lstat(aside);
+}
+
+/**
+ * Runs `work` on the session at the real location `session` while it is set
+ * aside: through the name given, `work` reaches the session's own folder and
+ * nothing put at its name meanwhile. Null when nothing is at `session`.
+ */
+async function withSession<T>(session: string, named: string, work: (held: string) => Promise<T>): Promise<T | null> {
+  const held = await setAside(session);
+  if (held === null) return null;
+  try {
+    if (!(await asideEntry(held, path.dirname(session), named)).isDirectory()) {
+      throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
+    }
+    return await work(held);
+  } finally {
+    await putBack(held, session);
+  }
+}
+
+/** The recorder's `group` folder in the session set aside at `held`, when it is a real folder; null when missing. */
+async function groupIn(held: string, group: string, named: string): Promise<string | null> {
+  const dir = path.join(held, group);
+  const entry = await entryAt(dir);
+  if (entry === null) return null;
+  if (!entry.isDirectory()) throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
+  return dir;
+}
+
+/**
+ * Runs `work` on the recorder's folder at the real location `dir` (checked)
+ * while its session is set aside, then removes that folder once empty, as a
+ * session loses a kind of file with its last file. For a few files only: the
+ * session is out of listings meanwhile.
+ */
+async function inGroup(dir: string, named: string, work: (group: string) => Promise<void>): Promise<void> {
+  await withSession(path.dirname(dir), named, async (held) => {
+    const group = await groupIn(held, path.basename(dir), named);
+    if (group === null) return;
+    await work(group);
+    if ((await readdir(group)).length === 0) await rmdir(group);
+  });
+}
+
+/**
+ * Removes the recorder's folder at the real location `dir` (checked) with all
+ * in it. It is taken out of its session into the output folder, set aside, so
+ * the session stays listed however long that takes; what could not be
+ * removed is put back.
+ */
+async function removeGroup(dir: string, named: string): Promise<void> {
+  const session = path.dirname(dir);
+  const group = path.basename(dir);
+  const taken = await withSession(session, named, async (held) => {
+    const inside = await groupIn(held, group, named);
+    return inside === null ? null : setAside(inside, path.dirname(session));
+  });
+  if (!taken) return;
+  try {
+    await rm(taken, { recursive: true });
+  } catch (err) {
+    // Not put back (the session gone, or a link at its name), the failure says where it is.
+    const back = await withSession(session, named, (held) => putBack(taken, path.join(held, group))).then(
+      (done) => done !== null,
+      () => false,
+    );
+    throw back ? err : new Error(`${errorText(err)} (left at ${taken})`);
+  }
+}
+
+/** The session's `group` folder that `folder` names, checked (refusals name `asked`): its real location; null when missing. */
 async function namedGroup(folders: SessionFolders, folder: string, group: SessionGroup, asked = folder): Promise<string | null> {
   if (path.basename(folder) !== group) throw new SessionAccessError(`${NOT_A_SESSION}: ${asked}`);
   return folders.group(path.dirname(folder), group, asked);
 }
 
-/** Removes a file of a session's `video` folder, then that folder once empty. */
+/** Removes a file of a session's `video` folder with the files left half written there, then that folder once empty. */
 async function deleteVideoFile(folders: SessionFolders, filePath: string): Promise<void> {
   const dir = await namedGroup(folders, path.dirname(filePath), 'video', filePath);
   if (dir === null) return;
-  const file = path.join(dir, path.basename(filePath));
-  if (await pathExists(file)) await rm(file);
-  await removeIfEmptyFolder(dir);
+  await inGroup(dir, filePath, async (video) => {
+    const file = path.join(video, path.basename(filePath));
+    if (await pathExists(file)) await rm(file);
+    for (const name of await readdir(video)) {
+      const p = path.join(video, name);
+      if (isPartialName(name) && !(await lstat(p)).isDirectory()) await rm(p);
+    }
+  });
 }
 
 /** The one budget all image requests of the back end share. */
@@ -135,12 +248,32 @@ async function guarded<T>(folders: SessionFolders, log: string, work: () => Prom
   });
 }
 
-/** A session folder to delete or rename, checked, and what it is; null when missing. */
-async function sessionToChange(folders: SessionFolders, arg: unknown): Promise<{ dir: string; kind: 'capture' | 'empty' } | null> {
+/** A session folder to delete or rename, checked (a capture session or an empty folder), and its real location; null when missing. */
+async function sessionToChange(folders: SessionFolders, arg: unknown): Promise<{ dir: string; real: string } | null> {
   const dir = pathArg(arg);
-  await folders.check(dir, 'session');
+  const real = await folders.check(dir, 'session');
   if (!(await pathExists(dir))) return null;
-  return { dir, kind: await folders.sessionKind(dir) };
+  await folders.sessionKind(dir);
+  return { dir, real };
+}
+
+/** Removes the session at `session.real`, set aside first; null when it is gone. */
+async function removeSession(folders: SessionFolders, session: { dir: string; real: string }): Promise<true | null> {
+  const aside = await setAside(session.real);
+  if (aside === null) return null;
+  try {
+    const entry = await asideEntry(aside, path.dirname(session.real), session.dir);
+    // A session that is a link goes as a link: what it leads to stays.
+    if (entry.isSymbolicLink()) await unlink(aside);
+    else if (!entry.isDirectory()) throw new SessionAccessError(`${NOT_A_SESSION}: ${session.dir}`);
+    // A folder found empty is removed only while it still is.
+    else if ((await folders.sessionKind(aside, session.dir)) === 'empty') await rmdir(aside);
+    else await rm(aside, { recursive: true });
+  } catch (err) {
+    if ((await entryAt(aside)) !== null) await putBack(aside, session.real);
+    throw err;
+  }
+  return true;
 }
 
 const none = () => null;
@@ -154,6 +287,14 @@ export interface FilesOptions {
 export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>, options: FilesOptions = {}): void {
   const folders = options.folders ?? sessionFolders;
   const listings = new SharedListings(() => folders.changeCount);
+  // One delete or rename at a time: a delete sets folders aside for a moment,
+  // and another change would find them gone.
+  let changing: Promise<unknown> = Promise.resolve();
+  const change = <T>(log: string, work: () => Promise<T>): Promise<T | OpResult> => {
+    const next = changing.then(() => guarded(folders, log, work));
+    changing = next;
+    return next;
+  };
   registerRequests(shell, 'files', {
     listSessions: (baseDir) =>
       answered('Error listing sessions:', emptyList, async () => {
@@ -165,17 +306,16 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>,
       }),
 
     deleteSession: (sessionDir) =>
-      guarded(folders, 'Error deleting session:', async () => {
+      change('Error deleting session:', async () => {
         const session = await sessionToChange(folders, sessionDir);
-        if (session === null) return { ok: false, error: 'Directory does not exist' };
-        // A folder found empty is removed only while it still is.
-        if (session.kind === 'empty') await rmdir(session.dir);
-        else await rm(session.dir, { recursive: true });
+        if (session === null || (await removeSession(folders, session)) === null) {
+          return { ok: false, error: 'Directory does not exist' };
+        }
         return { ok: true };
       }),
 
     renameSession: (sessionDir, newName) =>
-      guarded(folders, 'Error renaming session:', async (): Promise<RenameResult> => {
+      change('Error renaming session:', async (): Promise<RenameResult> => {
         const session = await sessionToChange(folders, sessionDir);
         if (session === null) return { ok: false, error: 'Directory does not exist' };
         const dir = session.dir;
@@ -201,33 +341,36 @@ export function registerFilesHandlers(shell: Pick<Shell, 'handle' | 'openPath'>,
     listImages: (imagesDir) => answered('Error listing images:', emptyList, () => listImages(pathArg(imagesDir))),
 
     deleteRaw: (sessionDir) =>
-      guarded(folders, 'Error deleting RAW files:', async () => {
-        const raw = await folders.group(pathArg(sessionDir), 'raw');
+      change('Error deleting RAW files:', async () => {
+        const named = pathArg(sessionDir);
+        const raw = await folders.group(named, 'raw');
         if (raw === null) return { ok: true };
-        // The geometry file describes only the raw file and goes with it.
-        for (const name of ['frames.raw', RAW_GEOMETRY_FILE]) {
-          const file = path.join(raw, name);
-          if (await pathExists(file)) await rm(file);
-        }
-        await removeIfEmptyFolder(raw);
+        await inGroup(raw, named, async (dir) => {
+          // The geometry file describes only the raw file and goes with it.
+          for (const name of ['frames.raw', RAW_GEOMETRY_FILE]) {
+            const file = path.join(dir, name);
+            if (await pathExists(file)) await rm(file);
+          }
+        });
         return { ok: true };
       }),
 
     deleteSer: (serPath) =>
-      guarded(folders, 'Error deleting SER file:', async () => {
+      change('Error deleting SER file:', async () => {
         await deleteVideoFile(folders, pathArg(serPath));
         return { ok: true };
       }),
 
     deleteTiffs: (imagesDir) =>
-      guarded(folders, 'Error deleting TIFF directory:', async () => {
-        const dir = await namedGroup(folders, pathArg(imagesDir), 'image');
-        if (dir !== null) await rm(dir, { recursive: true });
+      change('Error deleting TIFF directory:', async () => {
+        const named = pathArg(imagesDir);
+        const dir = await namedGroup(folders, named, 'image');
+        if (dir !== null) await removeGroup(dir, named);
         return { ok: true };
       }),
 
     deleteMp4: (mp4Path) =>
-      guarded(folders, 'Error deleting MP4 file:', async () => {
+      change('Error deleting MP4 file:', async () => {
         await deleteVideoFile(folders, pathArg(mp4Path));
         return { ok: true };
       }),

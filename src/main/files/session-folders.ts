@@ -17,7 +17,11 @@
 // The deletes of one kind of file act on the recorder's folder of that kind
 // only when it is a real folder in the session: a link there would take the
 // delete to wherever it leads.
+//
+// A folder a delete is working on is set aside under a hidden name of its own
+// (ASIDE_PREFIX) in its output folder for that while; listings skip such names.
 
+import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -38,6 +42,17 @@ export const NOT_A_CAPTURE_SESSION = 'Not a capture session';
 /** The folders the recorder makes in a session. */
 export const SESSION_GROUPS = ['raw', 'image', 'video'] as const;
 export type SessionGroup = (typeof SESSION_GROUPS)[number];
+
+const ASIDE_PREFIX = '.corvanta-deleting-';
+
+/** A fresh name for a folder set aside: no one else knows it. */
+export function asideName(): string {
+  return `${ASIDE_PREFIX}${randomUUID()}`;
+}
+
+export function isAsideName(name: string): boolean {
+  return name.startsWith(ASIDE_PREFIX);
+}
 
 /** What a request acts on: a session folder itself, or a folder directly inside one. */
 export type SessionScope = 'session' | 'group';
@@ -64,7 +79,7 @@ function within(outer: string, inner: string): boolean {
 }
 
 /** What is at `p` itself, links not followed; null when nothing is. */
-async function entryAt(p: string): Promise<Stats | null> {
+export async function entryAt(p: string): Promise<Stats | null> {
   try {
     return await lstat(p);
   } catch (err) {
@@ -110,8 +125,9 @@ export class SessionFolders {
    * inside one (scope "group") of a known output folder, and is not, does not
    * hold and does not lie in the session being recorded. Throws a
    * SessionAccessError naming the refusal and `named` (the path asked for).
+   * Resolves with the real location it checked.
    */
-  async check(target: string, scope: SessionScope, named = target): Promise<void> {
+  async check(target: string, scope: SessionScope, named = target): Promise<string> {
     if (!path.isAbsolute(target)) throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
     const real = await realLocation(path.resolve(target));
     let allowed = false;
@@ -125,37 +141,45 @@ export class SessionFolders {
       }
     }
     if (!allowed) throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
+    this.refuseRecorded(real, true);
+    return real;
+  }
+
+  /** Refuses `real` when it holds the session being recorded, or (`orInside`) lies in it. */
+  private refuseRecorded(real: string, orInside: boolean): void {
     const rec = this.recording;
-    if (rec !== null && (within(real, rec) || within(rec, real))) throw new SessionAccessError(BEING_RECORDED);
+    if (rec !== null && (within(real, rec) || (orInside && within(rec, real)))) throw new SessionAccessError(BEING_RECORDED);
   }
 
   /**
    * The recorder's `group` folder of the session at `sessionDir`, checked like
-   * `check` with the session itself resolved: its path when it is a real
-   * folder, null when nothing is there. A link or a file in its place is
-   * refused, naming `named`.
+   * `check` with the session itself resolved: its real location when it is a
+   * real folder, null when nothing is there. A link or a file in its place is
+   * refused, naming `named`. A session that holds the session being recorded
+   * (an output folder recorded into, listed as a session of another) is
+   * refused as a whole: the deletes set the session aside for a moment.
    */
   async group(sessionDir: string, group: SessionGroup, named = sessionDir): Promise<string | null> {
-    const dir = path.join(sessionDir, group);
-    await this.check(dir, 'group', named);
-    const entry = await entryAt(dir);
+    const real = await this.check(path.join(sessionDir, group), 'group', named);
+    this.refuseRecorded(path.dirname(real), false);
+    const entry = await entryAt(real);
     if (entry === null) return null;
     if (!entry.isDirectory()) throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
-    return dir;
+    return real;
   }
 
   /**
    * What the folder at `sessionDir` is: a capture session, holding one of the
    * recorder's folders as a real folder, or an empty folder, as a session is
    * once each of its kinds of file was deleted (removing it loses nothing).
-   * Anything else is refused.
+   * Anything else is refused, naming `named`.
    */
-  async sessionKind(sessionDir: string): Promise<'capture' | 'empty'> {
+  async sessionKind(sessionDir: string, named = sessionDir): Promise<'capture' | 'empty'> {
     for (const group of SESSION_GROUPS) {
       if ((await entryAt(path.join(sessionDir, group)))?.isDirectory()) return 'capture';
     }
     if ((await readdir(sessionDir)).length === 0) return 'empty';
-    throw new SessionAccessError(`${NOT_A_CAPTURE_SESSION}: ${sessionDir}`);
+    throw new SessionAccessError(`${NOT_A_CAPTURE_SESSION}: ${named}`);
   }
 }
 

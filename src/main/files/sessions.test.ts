@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, stat, type Stats } from 'node:fs';
+import { mkdtempSync, readdir, readdirSync, realpathSync, rmSync, stat, symlinkSync, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -11,10 +11,11 @@ import { getFolderSize, SizeWalkerPool } from './size-walker.js';
 import { makeTree } from '../../../test/support/tree-fixture.js';
 import { run } from '../writers/programs.js';
 
-// Folder birth times cannot be set, so tests that need chosen times rewrite them here.
+// Folder birth times cannot be set, so tests that need chosen times rewrite them
+// here; the folders a listing reads are counted.
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  return { ...real, stat: vi.fn(real.stat) };
+  return { ...real, stat: vi.fn(real.stat), readdir: vi.fn(real.readdir) };
 });
 const realStat = (await vi.importActual<typeof import('node:fs')>('node:fs')).stat;
 
@@ -23,7 +24,8 @@ let shell: FakeShell;
 let errors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'sessions-'));
+  // Its real path: listings walk a folder there, and the tests compare paths the walk reads.
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'sessions-')));
   shell = new FakeShell();
   registerFilesHandlers(shell);
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -170,6 +172,39 @@ describe('listSessions', () => {
     } finally {
       // Node's own removal cannot reach that deep either.
       spawnSync('rm', ['-rf', path.join(dir, 'sub', 'deep')]);
+    }
+  });
+
+  it('skips a folder that a delete has set aside under a name of its own', async () => {
+    makeTree(root, { s: {}, '.corvanta-deleting-5d1f0b0e': { image: { 'a.tiff': 1 } } });
+    expect((await list()).map((r) => r.name)).toEqual(['s']);
+  });
+
+  it('lists a folder asked for in 200 spellings at once in one walk, each under its own spelling', async () => {
+    makeTree(root, { s: { image: { 'a.tiff': 1 } } });
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'sessions-link-'));
+    try {
+      const link = path.join(elsewhere, 'to-output');
+      symlinkSync(root, link);
+      const relative = path.relative(process.cwd(), root);
+      const spellings = Array.from({ length: 40 }, (_, n) => [
+        `${root}${'/'.repeat(n)}`,
+        `${root}/${'./'.repeat(n + 1)}`,
+        `${root}/../${path.basename(root)}${'/'.repeat(n)}`,
+        `${relative}${'/'.repeat(n)}`,
+        `${link}${'/'.repeat(n)}`,
+      ]).flat();
+      expect(new Set(spellings).size).toBe(200);
+      vi.mocked(readdir).mockClear();
+      const replies = await Promise.all(spellings.map((s) => list(s)));
+      const walks = vi.mocked(readdir).mock.calls.filter((c) => realpathSync(String(c[0])) === root);
+      expect(walks).toHaveLength(1);
+      // The page finds its sessions again by the paths it asked with.
+      expect(replies.map((r) => r.map((x) => [x.path, x.imagesDir]))).toEqual(
+        spellings.map((s) => [[path.join(s, 's'), path.join(s, 's', 'image')]]),
+      );
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
     }
   });
 

@@ -12,10 +12,12 @@
 // `image` folder holds thousands of frames).
 
 import type { Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImageRecord, SessionRecord } from '../../shared/types.js';
 import { MemoryBudget } from '../images/budget.js';
 import { FsQueue, isMissing } from './fs-queue.js';
+import { isAsideName } from './session-folders.js';
 import { getFolderSize } from './size-walker.js';
 
 /** Session folders looked at together by all listings; enough to keep the disk busy, few enough to bound memory. */
@@ -35,7 +37,8 @@ const isTiffName = (name: string) => /\.tiff?$/i.test(name);
 export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
   const fs = new FsQueue();
   if (!(await fs.exists(baseDir))) return [];
-  const names = await fs.readdir(baseDir);
+  // A folder set aside by a delete is no session while it is.
+  const names = (await fs.readdir(baseDir)).filter((n) => !isAsideName(n));
   const records: (SessionRecord | null)[] = new Array(names.length).fill(null);
   let next = 0;
   let failed = false;
@@ -61,7 +64,10 @@ export async function listSessions(baseDir: string): Promise<SessionRecord[]> {
 
 /**
  * Listings shared by the requests for the same folder that arrive while it is
- * being made, so a burst of a thousand requests costs one listing.
+ * being made, so a burst of a thousand requests costs one listing. A folder
+ * is the same however it is spelled ("dir/", "./dir", a link to it): listings
+ * are shared by its real path, and each request gets the records under the
+ * spelling it asked with, as the page compares them with the paths it holds.
  *
  * A request joins a listing in flight only when that listing began after the
  * last change this back end knows of (`changeCount`: a delete, a rename, a
@@ -79,19 +85,41 @@ export class SharedListings {
 
   async list(baseDir: string): Promise<SessionRecord[]> {
     const change = this.changeCount();
-    let listing = this.inFlight.get(baseDir);
+    const real = await realFolder(baseDir);
+    let listing = this.inFlight.get(real);
     if (listing?.change !== change) {
-      const started = { change, records: listSessions(baseDir) };
+      const started = { change, records: listSessions(real) };
       const forget = () => {
-        if (this.inFlight.get(baseDir) === started) this.inFlight.delete(baseDir);
+        if (this.inFlight.get(real) === started) this.inFlight.delete(real);
       };
       started.records.then(forget, forget);
-      this.inFlight.set(baseDir, started);
+      this.inFlight.set(real, started);
       listing = started;
     }
     // Records of its own for each request: none can change another's.
-    return (await listing.records).map((r) => ({ ...r }));
+    return (await listing.records).map((r) => spelledAs(r, real, baseDir));
   }
+}
+
+/** The real path of the folder `dir`; resolved only, when it has none (missing, or not to be resolved). */
+async function realFolder(dir: string): Promise<string> {
+  try {
+    return await realpath(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+}
+
+const RECORD_PATHS = ['path', 'imagesDir', 'mp4Path', 'serPath', 'stackedTiffPath', 'stackedPngPath'] as const;
+
+/** A copy of `record`, listed in `listed`, with its paths under `asked` as `path.join` spells them. */
+function spelledAs(record: SessionRecord, listed: string, asked: string): SessionRecord {
+  const copy = { ...record };
+  for (const key of RECORD_PATHS) {
+    const p = record[key];
+    if (p !== null) copy[key] = path.join(asked, path.relative(listed, p));
+  }
+  return copy;
 }
 
 async function sessionRecordOf(fs: FsQueue, baseDir: string, name: string): Promise<SessionRecord | null> {

@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFifo } from '../../../test/support/fifo.js';
 import { listenOnPort, PORT_FILE, PortInUseError } from './host-port.js';
 
 let dir: string;
@@ -85,5 +87,33 @@ describe('the web host\'s port', () => {
     await expect(refused).rejects.toMatchObject({ port: busy });
     // The refusal keeps nothing: the last good port stays.
     expect(kept()).toEqual({ port: free });
+  });
+
+  it.each([
+    ['a FIFO', () => makeFifo(file)],
+    [
+      'a link to a FIFO',
+      (pipe: string) => {
+        symlinkSync(makeFifo(pipe), file);
+        return pipe;
+      },
+    ],
+  ])('is a new one, kept in a file of its own, when the kept port file is %s', async (_name, place) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    const fifo = place(path.join(dir, 'pipe'));
+    // Should the start wait on the FIFO, this frees it (after a while no start
+    // takes) as writer and reader, so that the test fails instead of hanging.
+    const waited = path.join(dir, 'waited');
+    const script = 'sleep 10; [ -p "$1" ] || exit 0; : > "$2"; for i in $(seq 50); do exec 3<>"$1"; sleep 0.1; exec 3>&-; sleep 0.1; done';
+    const rescue = spawn('sh', ['-c', script, 'sh', fifo, waited], { stdio: 'ignore', detached: true });
+    try {
+      const port = await listenOnPort(server(), 0, file);
+      expect(existsSync(waited), 'the start waited for a writer to the FIFO').toBe(false);
+      expect(port).toBeGreaterThan(0);
+      expect(lstatSync(file).isFile()).toBe(true);
+      expect(kept()).toEqual({ port });
+    } finally {
+      process.kill(-rescue.pid!, 'SIGKILL');
+    }
   });
 });
