@@ -8,17 +8,14 @@
 //
 // Run `npm run build` first (npm test does).
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebHostOptions } from '../../src/main/shell/web-host.js';
+import { startHostProcess } from '../support/host-process.js';
 import { launchBrowser } from './browser.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const entry = path.join(root, 'dist/main/web-main.mjs');
 
 export interface LaunchOptions {
   /** Extra environment of the back end's process. */
@@ -55,63 +52,11 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-function waitForLine(child: ChildProcess, collected: () => string, text: string, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (collected().includes(text)) return resolve();
-    const onData = () => {
-      if (collected().includes(text)) {
-        cleanup();
-        resolve();
-      }
-    };
-    const onExit = (code: number | null) => {
-      cleanup();
-      reject(new Error(`The back end exited (code ${String(code)}) before printing "${text}":\n${collected()}`));
-    };
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error(`The back end did not print "${text}" within ${String(timeoutMs)} ms:\n${collected()}`));
-    }, timeoutMs);
-    const cleanup = () => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.stderr?.off('data', onData);
-      child.off('exit', onExit);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', onExit);
-  });
-}
-
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  if (!existsSync(entry)) throw new Error(`${entry} is missing: run "npm run build" first`);
-  const ownDataDir = options.userDataDir === undefined;
-  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'corvanta-e2e-'));
-  const child = spawn(process.execPath, [entry, '--no-browser'], {
-    cwd: root,
-    // The home folder too, where a capture goes when the test names no folder.
-    env: { ...process.env, HOME: userDataDir, CORVANTA_USER_DATA: userDataDir, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  const output = () => out;
-  const stopChild = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
-  };
-
+  const host = await startHostProcess({ env: options.env, dataDir: options.userDataDir });
   let browser: Browser | null = null;
   try {
-    await waitForLine(child, output, 'CORVANTA_URL=', 20_000);
-    const url = /CORVANTA_URL=(\S+)/.exec(out)![1];
-    const parsed = new URL(url);
+    const url = `${host.origin}/?token=${host.token}`;
     browser = await launchBrowser(options.browserArgs);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 1400, height: 900 },
@@ -123,25 +68,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const b = browser;
     return {
       url,
-      origin: parsed.origin,
-      token: parsed.searchParams.get('token') ?? '',
+      origin: host.origin,
+      token: host.token,
       page,
       context,
       browser: b,
-      userDataDir,
-      pid: child.pid!,
-      output,
-      waitForOutput: (text, timeoutMs = 10_000) => waitForLine(child, output, text, timeoutMs),
+      userDataDir: host.dataDir,
+      pid: host.pid,
+      output: host.output,
+      waitForOutput: (text, timeoutMs = 10_000) => host.waitForOutput(text, timeoutMs),
       close: async () => {
         await b.close().catch(() => undefined);
-        await stopChild();
-        if (ownDataDir) rmSync(userDataDir, { recursive: true, force: true });
+        await host.close();
       },
     };
   } catch (err) {
     await browser?.close().catch(() => undefined);
-    await stopChild();
-    if (ownDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    await host.close();
     throw err;
   }
 }
