@@ -198,6 +198,18 @@ describe('messages on the socket', () => {
     ],
     ['a one-way message with a __proto__ key', encodeMessage([Op.Send, 'window:setTheme', [JSON.parse('{"__proto__":1}')]]), [Op.ProtocolError, 'message is not MessagePack']],
     ['a request cut short before its id', Buffer.from([0x94, Op.Invoke]), [Op.ProtocolError, 'message is not MessagePack']],
+    // Refused before it is decoded, whatever it would have decoded into.
+    [
+      'a request of more values than a request may hold',
+      encodeMessage([Op.Invoke, 15, 'app:getFreeSpace', [Array.from({ length: 2000 }, () => ({}))]]),
+      [Op.Fail, 15, 'The request could not be read (more than 1024 values)'],
+    ],
+    [
+      'a request nested deeper than a request may be',
+      encodeMessage([Op.Invoke, 16, 'app:getFreeSpace', [Array.from({ length: 20 }).reduce<unknown>((v) => [v], '/x')]]),
+      [Op.Fail, 16, 'The request could not be read (nested more than 16 deep)'],
+    ],
+    ['a one-way message of more values than a message may hold', encodeMessage([Op.Send, 'window:setTheme', Array.from({ length: 2000 }, () => 'dark')]), [Op.ProtocolError, 'more than 1024 values']],
   ])('%s gets a clear error and the host keeps serving', async (_name, bad, expected) => {
     const { ws, next } = await openSocket();
     ws.send(bad);
@@ -205,6 +217,18 @@ describe('messages on the socket', () => {
     ws.send(encodeMessage([Op.Invoke, 9, 'app:getFreeSpace', ['/y']]));
     expect(await next()).toEqual([Op.Reply, 9, 'free:/y']);
     ws.close();
+  });
+
+  it('closes the socket of a message larger than a request may be, and keeps serving the others', async () => {
+    const [big, other] = [await openSocket(), await openSocket()];
+    const closed = new Promise<number>((resolve) => big.ws.on('close', resolve));
+    big.ws.on('error', () => undefined);
+    big.ws.send(encodeMessage([Op.Invoke, 1, 'app:getFreeSpace', ['x'.repeat(1024 * 1024)]]));
+    expect(await closed).toBe(1009);
+    expect(big.messages).toEqual([]);
+    other.ws.send(encodeMessage([Op.Invoke, 2, 'app:getFreeSpace', ['/y']]));
+    expect(await other.next()).toEqual([Op.Reply, 2, 'free:/y']);
+    other.ws.close();
   });
 
   it('never drops progress or done while a socket is behind', async () => {

@@ -16,11 +16,12 @@ import {
   FRAME_STREAM_PATH,
   FRAME_WORKER_SCRIPT,
   HELD_REPLY_PATH,
-  MAX_MESSAGE_BYTES,
+  MAX_REQUEST_BYTES,
   megabytes,
   Op,
   OUTPUT_DIR_ATTRIBUTE,
   parsePageMessage,
+  requestBeyondBounds,
   requestIdOf,
   unreadableRequest,
   type HostMessage,
@@ -305,7 +306,7 @@ export class WebHost implements HostPlatform {
   async whenReady(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => this.serveHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
     wss.on('headers', (headers) => headers.push(`Referrer-Policy: ${REFERRER_POLICY}`));
     server.on('upgrade', (req, socket, head) => {
       // The HTTP server stops watching an upgrading socket; a peer that resets it must not bring the host down.
@@ -555,7 +556,8 @@ export class WebHost implements HostPlatform {
     let parsed: ReturnType<typeof parsePageMessage>;
     let cause: string | null = null;
     try {
-      parsed = isBinary ? parsePageMessage(decodeMessage(data)) : 'message is not binary';
+      // Bounded before it is decoded: what a request decodes into lives as long as its call.
+      parsed = isBinary ? (requestBeyondBounds(data) ?? parsePageMessage(decodeMessage(data))) : 'message is not binary';
     } catch (err) {
       parsed = 'message is not MessagePack';
       cause = errorText(err);
