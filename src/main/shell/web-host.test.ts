@@ -330,7 +330,7 @@ describe('the frame stream', () => {
 describe('large replies held for one fetch', () => {
   let held: WebHost;
   let heldCookie: string;
-  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400, pageBytes: 1 << 20 };
+  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400, backlogBytes: 1 << 20 };
 
   beforeAll(async () => {
     held = new WebHost({ ...hostOptions('held-token-0123456789'), heldReplies: LIMITS });

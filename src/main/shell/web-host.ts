@@ -156,11 +156,11 @@ function bridgeScriptTag(outputDir: string | undefined): string {
 }
 
 /**
- * The failure of a call from a page that has not taken what it was sent: the
- * call is refused, or, made before the bound was passed, its reply dropped.
+ * The failure of a call while the pages have not taken what they were sent:
+ * the call is refused, or, made before the bound was passed, its reply dropped.
  */
 export function backlogFailure(what: 'Call refused' | 'Reply dropped', waiting: number, max: number): string {
-  return `${what}: the page has not taken ${megabytes(waiting)} of earlier replies (at most ${megabytes(max)} may wait)`;
+  return `${what}: ${megabytes(waiting)} of earlier replies are waiting to be taken (at most ${megabytes(max)} may wait)`;
 }
 
 function frameSize(frame: CameraFrame): number {
@@ -366,15 +366,20 @@ export class WebHost implements HostPlatform {
     }
   }
 
-  /** Reply bytes waiting for the page of `ws`: on its socket, held for its fetches, and on fetches not yet taken. */
-  pageBacklog(ws: WebSocket): number {
-    return ws.bufferedAmount + this.heldReplies.bytesFor(ws);
+  /** Reply bytes waiting for the pages: on their sockets, held for their fetches, and on fetches not yet taken. */
+  replyBacklog(): number {
+    let n = this.heldReplies.waitingBytes;
+    for (const ws of this.sockets) n += ws.bufferedAmount;
+    return n;
   }
 
-  /** Why the page of `ws` is sent no more replies for now, or null when it may be. */
-  private backlogFailure(ws: WebSocket, what: 'Call refused' | 'Reply dropped'): string | null {
-    const waiting = this.pageBacklog(ws);
-    const max = this.heldReplies.limits.pageBytes;
+  /**
+   * Why no more replies are sent for now, or null when they may be. The bound
+   * is the pages' together: one for each page would grow with the sockets opened.
+   */
+  private backlogFailure(what: 'Call refused' | 'Reply dropped'): string | null {
+    const waiting = this.replyBacklog();
+    const max = this.heldReplies.limits.backlogBytes;
     return waiting < max ? null : backlogFailure(what, waiting, max);
   }
 
@@ -578,8 +583,8 @@ export class WebHost implements HostPlatform {
       return;
     }
     const [, id, channel, args] = parsed;
-    // A page that does not read what it is sent has its calls refused, rather than their replies kept for it without end.
-    const refused = this.backlogFailure(ws, 'Call refused');
+    // While pages do not read what they are sent, calls are refused, rather than their replies kept without end.
+    const refused = this.backlogFailure('Call refused');
     if (refused !== null) {
       ws.send(encodeMessage([Op.Fail, id, refused]));
       return;
@@ -592,7 +597,7 @@ export class WebHost implements HostPlatform {
     }
     if (ws.readyState !== ws.OPEN) return;
     // Calls made together are all let in: whichever replies find the bound passed meanwhile are dropped.
-    const late = reply[0] === Op.Reply ? this.backlogFailure(ws, 'Reply dropped') : null;
+    const late = reply[0] === Op.Reply ? this.backlogFailure('Reply dropped') : null;
     if (late !== null) reply = [Op.Fail, id, late];
     try {
       const bytes = encodeMessage(reply);
