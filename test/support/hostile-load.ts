@@ -30,6 +30,18 @@ export async function sendEmptyRecords(host: Pick<HostProcess, 'origin' | 'cooki
   return out;
 }
 
+/** A hundred sockets (by default), each sending the first `size` bytes of a message as its first fragment, and never its end. */
+export function sendUnfinished(host: Pick<HostProcess, 'origin' | 'cookie'>, size: number, sockets = 100): Promise<RawSocket[]> {
+  const bytes = Buffer.alloc(size, 0x61);
+  return Promise.all(
+    Array.from({ length: sockets }, async () => {
+      const raw = await openRawSocket(host);
+      await raw.write(frameHead(size, { fin: false }), bytes);
+      return raw;
+    }),
+  );
+}
+
 /** Calls one after another until stopped; gives the longest a call took, and the first that failed or took over 5 s. */
 export function keepCalling(api: ApiSocket, dir: string): { stop: () => Promise<{ longest: number; failure: string | null }> } {
   let stopped = false;
@@ -56,4 +68,9 @@ export function keepCalling(api: ApiSocket, dir: string): { stop: () => Promise<
       return { longest, failure };
     },
   };
+}
+
+/** The log line of the host for a socket closed past what all sockets' unfinished messages may hold: how many it has printed. */
+export function closedPastUnfinishedBound(host: Pick<HostProcess, 'output'>): number {
+  return host.output().split('\n').filter((l) => l.includes("passed the 64.0 MB that all sockets' unfinished messages may hold")).length;
 }

@@ -4,7 +4,7 @@
 // Run `npm run build` first (npm test does).
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApiSocket, startHostProcess, type HostProcess } from '../../../test/support/host-process.js';
-import { keepCalling, sendEmptyRecords } from '../../../test/support/hostile-load.js';
+import { closedPastUnfinishedBound, keepCalling, sendEmptyRecords, sendUnfinished } from '../../../test/support/hostile-load.js';
 import { Op } from '../../shared/wire.js';
 
 const MB = 1024 * 1024;
@@ -45,5 +45,26 @@ describe('messages that would decode into more than a request holds', () => {
     // Larger than a request may be: its socket is closed; within that but more values than a request holds: answered under its id.
     expect(await Promise.all(large.map((raw) => raw.closed))).toEqual(Array(6).fill(1009));
     for (const raw of small) expect(raw.messages).toEqual([[Op.Fail, 1, 'The request could not be read (more than 1024 values)']]);
+  }, SLOW_TO_FAIL);
+});
+
+describe('messages that are never finished', () => {
+  it('a hundred sockets sending the first 15 MB of a message, and a hundred the first 900 KB, never its end: the host adds at most 400 MB, answering another socket at once', async () => {
+    host = await startHostProcess();
+    const start = host.memory().rss;
+    const calls = keepCalling(await openApiSocket(host), host.dataDir);
+    const large = await sendUnfinished(host, 15 * MB);
+    const part = 900 * 1024;
+    await sendUnfinished(host, part);
+    // The unfinished messages of all sockets stay within 64 MB, frame heads of 14 bytes and all: the others' sockets are closed.
+    const fit = Math.floor((64 * MB) / (part + 14));
+    await awaitAtMost(() => closedPastUnfinishedBound(host!) >= 100 - fit, 5000);
+    await sleep(500);
+    const { longest, failure } = await calls.stop();
+    expect(host.memory().peak - start).toBeLessThan(400 * MB);
+    expect(failure).toBeNull();
+    expect(longest).toBeLessThan(1000);
+    expect(closedPastUnfinishedBound(host)).toBeGreaterThanOrEqual(100 - fit);
+    expect(await Promise.all(large.map((raw) => raw.closed))).toEqual(Array(100).fill(1009));
   }, SLOW_TO_FAIL);
 });

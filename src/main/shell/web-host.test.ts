@@ -7,6 +7,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeFifo } from '../../../test/support/fifo.js';
+import { frameHead, openRawSocket } from '../../../test/support/host-process.js';
 import { pageFolderHost } from '../../../test/support/page-folder-host.js';
 import type { CameraFrame } from '../../shared/types.js';
 import { decodeMessage, encodeMessage, FRAME_STREAM_PATH, FrameStreamDecoder, HELD_REPLY_PATH, heldReplyValue, Op } from '../../shared/wire.js';
@@ -324,6 +325,59 @@ describe('the frame stream', () => {
     expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
     for (const f of page.frames) expect((f.data as Uint8Array).every((b) => b === f.fps)).toBe(true);
     page.res.destroy();
+  });
+});
+
+describe('messages not yet whole', () => {
+  const K = 1024;
+  const LIMITS = { unfinishedBytes: 256 * K, unfinishedMs: 500 };
+  let incoming: WebHost;
+  let page: { origin: string; cookie: string };
+
+  beforeAll(async () => {
+    incoming = new WebHost({ ...hostOptions('incoming-token-0123456789'), incoming: LIMITS });
+    await incoming.whenReady();
+    incoming.handle('app:getFreeSpace', (p) => String(p).length);
+    page = { origin: incoming.origin, cookie: `corvanta_token_${String(incoming.port)}=${incoming.token}` };
+  });
+  afterAll(async () => {
+    await incoming.close();
+  });
+
+  const request = (id: number, size: number) => encodeMessage([Op.Invoke, id, 'app:getFreeSpace', ['x'.repeat(size)]]);
+  const within = <T>(p: Promise<T>, ms = 5000) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${String(ms)} ms`)), ms))]);
+
+  it('the socket whose unfinished message passes what all sockets may hold is closed at once; the others stay, and answered', async () => {
+    const [a, b] = [await openRawSocket(page), await openRawSocket(page)];
+    const message = request(1, 200 * K);
+    a.write(frameHead(message.length), message.subarray(0, 150 * K));
+    await until(() => incoming.unfinished.bytes >= 150 * K);
+    b.write(frameHead(message.length), message.subarray(0, 150 * K));
+    expect(await within(b.closed)).toBe(1006);
+    a.write(message.subarray(150 * K));
+    await until(() => a.messages.length > 0);
+    expect(a.messages).toEqual([[Op.Reply, 1, 200 * K]]);
+    expect(incoming.unfinished.bytes).toBe(0);
+    a.ws.close();
+  });
+
+  it('a message not whole within the time limit closes its socket; a page whose messages come whole stays open past it', async () => {
+    const [slow, other] = [await openRawSocket(page), await openRawSocket(page)];
+    const start = Date.now();
+    slow.write(frameHead(100), Buffer.alloc(10));
+    const closed = slow.closed.then(() => Date.now() - start);
+    // Messages of every size a page sends, one at a time, for twice the limit.
+    for (let id = 1; id <= 10; id++) {
+      const message = request(id, id === 5 ? 200 * K : 10);
+      other.write(frameHead(message.length), message);
+      await until(() => other.messages.length === id);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await within(closed)).toBeGreaterThanOrEqual(LIMITS.unfinishedMs);
+    expect(other.messages.map((m) => m[0])).toEqual(Array(10).fill(Op.Reply));
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    other.ws.close();
   });
 });
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
@@ -34,6 +35,7 @@ import { checkRequest, tokenCookieName } from './guard.js';
 import { HELD_REPLY_LIMITS, HeldReplies, type HeldReplyLimits } from './held-replies.js';
 import { listenOnPort, PORT_FILE } from './host-port.js';
 import { NewestFirst } from './newest-first.js';
+import { INCOMING_LIMITS, UnfinishedMessages, type IncomingLimits } from './unfinished-messages.js';
 import type {
   HostPlatform,
   HostWindow,
@@ -75,6 +77,8 @@ export interface WebHostOptions {
   token?: string;
   /** Which replies travel on HTTP instead of the socket, and their bounds; changed only in tests and benchmarks. */
   heldReplies?: HeldReplyLimits;
+  /** The bounds of the sockets' unfinished messages; changed only in tests. */
+  incoming?: IncomingLimits;
 }
 
 /** Sent with every reply: no address of ours, token or path, leaves in a Referer. */
@@ -226,6 +230,8 @@ export class WebHost implements HostPlatform {
   private readonly frameStreams = new Set<FrameStream>();
   /** Large replies waiting for their page's fetch, by the socket that asked. */
   readonly heldReplies: HeldReplies<WebSocket>;
+  /** What the sockets have received of messages not yet whole. */
+  readonly unfinished: UnfinishedMessages<WebSocket>;
   private mediaResolver: ((r: MediaRequest) => MediaReply) | null = null;
   private closedListeners: (() => void)[] = [];
   private window: WebWindow | null = null;
@@ -236,6 +242,11 @@ export class WebHost implements HostPlatform {
   constructor(readonly options: WebHostOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.heldReplies = new HeldReplies(options.heldReplies ?? HELD_REPLY_LIMITS);
+    this.unfinished = new UnfinishedMessages(options.incoming ?? INCOMING_LIMITS, (ws, why) => {
+      console.warn(`[WebHost] A socket was closed: ${why}`);
+      // At once: a closing handshake would keep what it holds until the peer answers.
+      ws.terminate();
+    });
   }
 
   /** The page's address, token included. */
@@ -318,7 +329,7 @@ export class WebHost implements HostPlatform {
         );
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
     this.port = await listenOnPort(server, this.options.port ?? 0, path.join(this.options.userDataDir, PORT_FILE));
     this.server = server;
@@ -543,10 +554,15 @@ export class WebHost implements HostPlatform {
 
   // WebSocket
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     this.sockets.add(ws);
+    // Counted after the library has taken the same bytes (its listener came first).
+    const received = (chunk: Buffer) => this.unfinished.received(ws, chunk);
+    socket.on('data', received);
     const gone = () => {
       this.sockets.delete(ws);
+      socket.off('data', received);
+      this.unfinished.forget(ws);
       // Nobody is left to fetch what waits for this page.
       this.heldReplies.release(ws);
     };
