@@ -50,12 +50,15 @@ export function keepCalling(api: ApiSocket, dir: string): { stop: () => Promise<
   const calling = (async () => {
     while (!stopped) {
       const start = performance.now();
-      const late = sleep(5000).then(() => Promise.reject(new Error('no answer within 5 s')));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5000)));
       try {
         await Promise.race([api.call('app:getFreeSpace', dir), late]);
       } catch (err) {
         failure = String(err);
         return;
+      } finally {
+        clearTimeout(timer);
       }
       longest = Math.max(longest, performance.now() - start);
       await sleep(20);

@@ -10,7 +10,9 @@ const MB = 1024 * 1024;
 const REPLY = 16 * MB;
 // A small bound, so that the load stays small: what matters is that it holds.
 const LIMITS = { backlogBytes: 64 * MB, timeoutMs: 2000 };
-const REFUSED = /^(Call refused|Reply dropped): \d+\.\d MB of earlier replies are waiting to be taken \(at most 64\.0 MB may wait\)$/;
+/** The failure of a call refused, or of a reply dropped, past a bound of `bound` on the replies waiting. */
+const refusedPast = (bound: string) => new RegExp(`^(Call refused|Reply dropped): \\d+\\.\\d MB of earlier replies are waiting to be taken \\(at most ${bound} may wait\\)$`);
+const REFUSED = refusedPast('64\\.0 MB');
 /** What a load may add: the bound, the one reply that passes it, and the encoding's passing copies. */
 const ADDED = 160 * MB;
 
@@ -47,7 +49,7 @@ describe('pages that do not read their sockets', () => {
     expect(peak - base.rss).toBeLessThan(700 * MB);
     const refused = refusals(answers);
     expect(refused.length).toBeGreaterThan(0);
-    for (const m of refused) expect(m[2]).toMatch(/^(Call refused|Reply dropped): \d+\.\d MB of earlier replies are waiting to be taken \(at most 128\.0 MB may wait\)$/);
+    for (const m of refused) expect(m[2]).toMatch(refusedPast('128\\.0 MB'));
   });
 });
 
