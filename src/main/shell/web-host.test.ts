@@ -351,11 +351,11 @@ describe('messages not yet whole', () => {
   it('the socket whose unfinished message passes what all sockets may hold is closed at once; the others stay, and answered', async () => {
     const [a, b] = [await openRawSocket(page), await openRawSocket(page)];
     const message = request(1, 200 * K);
-    a.write(frameHead(message.length), message.subarray(0, 150 * K));
+    void a.write(frameHead(message.length), message.subarray(0, 150 * K));
     await until(() => incoming.unfinished.bytes >= 150 * K);
-    b.write(frameHead(message.length), message.subarray(0, 150 * K));
+    void b.write(frameHead(message.length), message.subarray(0, 150 * K));
     expect(await within(b.closed)).toBe(1006);
-    a.write(message.subarray(150 * K));
+    void a.write(message.subarray(150 * K));
     await until(() => a.messages.length > 0);
     expect(a.messages).toEqual([[Op.Reply, 1, 200 * K]]);
     expect(incoming.unfinished.bytes).toBe(0);
@@ -365,12 +365,12 @@ describe('messages not yet whole', () => {
   it('a message not whole within the time limit closes its socket; a page whose messages come whole stays open past it', async () => {
     const [slow, other] = [await openRawSocket(page), await openRawSocket(page)];
     const start = Date.now();
-    slow.write(frameHead(100), Buffer.alloc(10));
+    void slow.write(frameHead(100), Buffer.alloc(10));
     const closed = slow.closed.then(() => Date.now() - start);
     // Messages of every size a page sends, one at a time, for twice the limit.
     for (let id = 1; id <= 10; id++) {
       const message = request(id, id === 5 ? 200 * K : 10);
-      other.write(frameHead(message.length), message);
+      void other.write(frameHead(message.length), message);
       await until(() => other.messages.length === id);
       await new Promise((r) => setTimeout(r, 100));
     }
