@@ -16,7 +16,7 @@ const REPLY = 64 * MB;
 const taken = (load: LoadResult) => load.answers.filter((m) => m[0] !== Op.Fail).length;
 
 export default async function run(): Promise<void> {
-  note('reply bytes that may wait for one page', `${String(HELD_REPLY_LIMITS.pageBytes / MB)} MB; a fetch takes its body within ${String(HELD_REPLY_LIMITS.timeoutMs / 1000)} s`);
+  note('reply bytes that may wait for the pages together', `${String(HELD_REPLY_LIMITS.backlogBytes / MB)} MB; a fetch takes its body within ${String(HELD_REPLY_LIMITS.timeoutMs / 1000)} s`);
   for (const [where, limits] of [
     ['held for fetches', {}],
     ['sent on the socket', { minBytes: Number.MAX_SAFE_INTEGER }],

@@ -18,7 +18,7 @@ import {
   HELD_REPLY_PATH,
   heldReplyValue,
   readFrameStream,
-  MAX_MESSAGE_BYTES,
+  MAX_REQUEST_BYTES,
   megabytes,
   Op,
   OUTPUT_DIR_ATTRIBUTE,
@@ -155,9 +155,9 @@ function createWebTransport(
   /** Encode and send, or keep until a socket opens; the text of a refusal, else null. */
   const post = (message: PageMessage, id: number): string | null => {
     const bytes = encodeMessage(message);
-    if (bytes.byteLength > MAX_MESSAGE_BYTES) {
+    if (bytes.byteLength > MAX_REQUEST_BYTES) {
       // The host would close the socket on it; refuse this one call instead.
-      return `The request is too large to send: ${megabytes(bytes.byteLength)} (at most ${megabytes(MAX_MESSAGE_BYTES)})`;
+      return `The request is too large to send: ${megabytes(bytes.byteLength)} (at most ${megabytes(MAX_REQUEST_BYTES)})`;
     }
     if (open && ws) {
       ws.send(bytes);

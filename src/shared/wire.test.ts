@@ -1,7 +1,17 @@
-import { Encoder } from '@msgpack/msgpack';
+import { Encoder, ExtData } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame } from './types.js';
-import { decodeMessage, encodeFrameRecord, encodeMessage, FrameStreamDecoder, heldReplyValue, Op, readFrameStream } from './wire.js';
+import {
+  decodeMessage,
+  encodeFrameRecord,
+  encodeMessage,
+  FrameStreamDecoder,
+  heldReplyValue,
+  Op,
+  readFrameStream,
+  requestBeyondBounds,
+  requestIdOf,
+} from './wire.js';
 
 function record(frame: CameraFrame): Uint8Array {
   const { head, bytes } = encodeFrameRecord(frame);
@@ -184,5 +194,81 @@ describe('a message ending in long text', () => {
     const bytes = encodeMessage(message as never);
     expect(Buffer.from(bytes).equals(Buffer.from(generic.encode(message)))).toBe(true);
     expect(decodeMessage(bytes)).toEqual(decoded);
+  });
+});
+
+describe('what a page message may decode into', () => {
+  const request = (args: unknown[]) => encodeMessage([Op.Invoke, 7, 'capture:start', args]);
+  /**
+   * A request whose one argument is the byte `inner` (0: the number 0, 0x80: an empty record) in
+   * `levels` lists (the request itself and its arguments are two more), written by hand.
+   */
+  const nested = (levels: number, inner = 0) => {
+    const head = request([0]);
+    return Uint8Array.from([...head.subarray(0, head.length - 1), ...new Uint8Array(levels).fill(0x91), inner]);
+  };
+  /** A request whose last argument is a list of `count` values, each the byte `item`, written by hand. */
+  const listOf = (count: number, item: number, present = count) => {
+    const head = request(['x', []]);
+    const out = new Uint8Array(head.length - 1 + 5 + present).fill(item);
+    out.set(head.subarray(0, head.length - 1));
+    out[head.length - 1] = 0xdd;
+    new DataView(out.buffer).setUint32(head.length, count);
+    return out;
+  };
+  const options = { frames: 500, outputDir: '/home/user/captures', width: 3096, height: 2080, isColor: true, generateMp4: true, generateSer: false };
+  const longPath = 'C:\\' + 'ü'.repeat(32_760);
+
+  it.each([
+    ["a capture's options, the most values a request of the page holds", request([options]), null],
+    ['a rename between two of the longest paths a system allows', encodeMessage([Op.Invoke, 7, 'files:renameSession', [longPath, longPath]]), null],
+    // The message, its 4 fields and the list of 1019: 1024 values.
+    ['1024 values', request(Array.from({ length: 1019 }, () => 0)), null],
+    ['1025 values', request(Array.from({ length: 1020 }, () => 0)), 'more than 1024 values'],
+    ['lists nested in a list, each small', request([Array.from({ length: 40 }, () => Array.from({ length: 40 }, () => 0))]), 'more than 1024 values'],
+    ['a record of 600 keys', request([Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`k${String(i)}`, i]))]), 'more than 1024 values'],
+    ['many small texts', request(Array.from({ length: 2000 }, () => 'a')), 'more than 1024 values'],
+    ['a list of 16 million empty records', listOf(16_000_000, 0x80), 'more than 1024 values'],
+    ['a list that announces 4 billion values and holds none', listOf(0xffff_ffff, 0, 0), 'more than 1024 values'],
+    ['16 levels deep', nested(14), null],
+    ['17 levels deep', nested(15), 'nested more than 16 deep'],
+    ['17 levels deep, the deepest an empty record', nested(14, 0x80), 'nested more than 16 deep'],
+    ['100,000 levels deep', nested(100_000), 'nested more than 16 deep'],
+  ] as [string, Uint8Array, string | null][])('%s', (_name, bytes, reason) => {
+    expect(requestBeyondBounds(bytes)).toBe(reason);
+    // Refused, it is still answered under its id.
+    if (reason !== null) expect(requestIdOf(bytes)).toBe(7);
+    else expect(decodeMessage(bytes)).toEqual(decodeMessage(Buffer.from(bytes)));
+  });
+
+  it('counts each value of every kind the codec writes as one, whatever its size', () => {
+    const float32 = Uint8Array.of(0xca, 0x3f, 0xc0, 0x00, 0x00);
+    // Every integer width, signed and not; texts, bytes and extensions of 8, 16 and 32-bit sizes, and the fixed ones; dates as extensions.
+    const kinds = [
+      1, -1, -100, -1000, -100_000, -(2 ** 40), 200, 60_000, 4e9, 2 ** 40, 1.5, null, true, false,
+      'a'.repeat(40), 'b'.repeat(300), 'c'.repeat(70_000),
+      new Uint8Array(10), new Uint8Array(300), new Uint8Array(70_000),
+      ...[1, 2, 4, 8, 16, 3, 300, 70_000].map((n) => new ExtData(1, new Uint8Array(n).fill(0x91))),
+      new Date(1000), new Date(1.5), new Date(-1000),
+      Array.from({ length: 20 }, () => 0),
+      Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${String(i)}`, 0])),
+    ];
+    // The message and its 4 fields, the arguments, the list's 20 and the record's 40: the rest is padding up to 1024.
+    const message = (padding: number) => {
+      const bytes = request([...kinds, ...Array.from({ length: padding }, () => 0)]);
+      // The last argument, a float of 32 bits the encoder never writes, in place of the last 0.
+      return Uint8Array.from([...bytes.subarray(0, bytes.length - 1), ...float32]);
+    };
+    const padding = 1024 - 5 - kinds.length - 60;
+    expect(requestBeyondBounds(message(padding))).toBeNull();
+    expect(requestBeyondBounds(message(padding + 1))).toBe('more than 1024 values');
+    expect((decodeMessage(message(padding)) as unknown[][])[3]).toHaveLength(kinds.length + padding);
+  });
+
+  it('a request within the bounds decodes as before, its bytes as bytes', () => {
+    const message = [Op.Invoke, 9, 'svb:startPreview', [{ exposure: 1000, gain: 120, autoExposure: false }, Uint8Array.of(1, 2), -3.5, null, 2 ** 40]];
+    const bytes = encodeMessage(message as never);
+    expect(requestBeyondBounds(bytes)).toBeNull();
+    expect(decodeMessage(bytes)).toEqual(message);
   });
 });

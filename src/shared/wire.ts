@@ -1,7 +1,7 @@
 // Messages between the web host and its page, MessagePack-encoded so that byte
 // arrays travel as binary and arrive as Uint8Array.
 
-import { decode, decodeMulti, Encoder } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 import type { CameraFrame } from './types.js';
 
 export enum Op {
@@ -92,33 +92,159 @@ export function parsePageMessage(value: unknown): PageMessage | string {
 }
 
 /**
+ * What one message of the page may decode into: values (each element, key and
+ * list or record counts one) and levels of lists and records. The largest
+ * request the page makes (a capture's options) holds about 20 values three
+ * levels deep. The bytes alone bound nothing: a megabyte of empty records
+ * decodes into a million objects.
+ */
+export const MAX_REQUEST_VALUES = 1024;
+export const MAX_REQUEST_DEPTH = 16;
+
+interface Head {
+  /** Where the value ends, bar the values inside it. */
+  next: number;
+  /** A list or a record: how many values it holds (a record's keys and values both); a plain value: 0. */
+  items: number;
+  kind: 'list' | 'record' | 'plain';
+}
+
+/** Bytes of a plain value of fixed size, head and all, by its first byte. */
+const FIXED_SIZE = new Uint8Array(256);
+/** Bytes of the size that follows the first byte of a text, bytes, an extension, or a list or record of 16 or 32 bits. */
+const SIZE_WIDTH = new Uint8Array(256);
+for (const [first, size] of [
+  ...[0xc0, 0xc2, 0xc3].map((b) => [b, 1]),
+  ...[0xcc, 0xd0].map((b) => [b, 2]),
+  ...[0xcd, 0xd1].map((b) => [b, 3]),
+  ...[0xca, 0xce, 0xd2].map((b) => [b, 5]),
+  ...[0xcb, 0xcf, 0xd3].map((b) => [b, 9]),
+  // fixext 1 to 16: the head, the type, the data.
+  [0xd4, 3],
+  [0xd5, 4],
+  [0xd6, 6],
+  [0xd7, 10],
+  [0xd8, 18],
+]) {
+  FIXED_SIZE[first] = size;
+}
+for (const [first, width] of [
+  ...[0xc4, 0xc7, 0xd9].map((b) => [b, 1]),
+  ...[0xc5, 0xc8, 0xda, 0xdc, 0xde].map((b) => [b, 2]),
+  ...[0xc6, 0xc9, 0xdb, 0xdd, 0xdf].map((b) => [b, 4]),
+]) {
+  SIZE_WIDTH[first] = width;
+}
+
+/**
+ * The head of the value at `at`, written into `head` (one record reused: the
+ * scan runs for every message); false when the bytes end first or hold no
+ * MessagePack head.
+ */
+function readHead(bytes: Uint8Array, view: DataView, at: number, head: Head): boolean {
+  const left = bytes.byteLength - at;
+  if (left < 1) return false;
+  const first = bytes[at];
+  let next = at + 1;
+  let items = 0;
+  let kind: Head['kind'] = 'plain';
+  if (first <= 0x7f || first >= 0xe0) {
+    // A fixint: the one byte.
+  } else if (first <= 0x8f) {
+    items = 2 * (first - 0x80);
+    kind = 'record';
+  } else if (first <= 0x9f) {
+    items = first - 0x90;
+    kind = 'list';
+  } else if (first <= 0xbf) {
+    next += first - 0xa0;
+  } else if (FIXED_SIZE[first] > 0) {
+    next = at + FIXED_SIZE[first];
+  } else {
+    const width = SIZE_WIDTH[first];
+    // 0xc1 is never used.
+    if (width === 0 || left < 1 + width) return false;
+    const n = width === 1 ? view.getUint8(at + 1) : width === 2 ? view.getUint16(at + 1) : view.getUint32(at + 1);
+    next += width;
+    if (first === 0xdc || first === 0xdd) {
+      items = n;
+      kind = 'list';
+    } else if (first === 0xde || first === 0xdf) {
+      items = 2 * n;
+      kind = 'record';
+    } else {
+      // An extension has its type byte between its size and its data.
+      next += n + (first >= 0xc7 && first <= 0xc9 ? 1 : 0);
+    }
+  }
+  head.next = next;
+  head.items = items;
+  head.kind = kind;
+  return true;
+}
+
+/**
+ * Why the page message in `bytes` would decode into more than MAX_REQUEST_VALUES
+ * values or MAX_REQUEST_DEPTH levels, or null when it would not. Reads the heads
+ * alone and builds nothing, so it costs little beside the decoding it spares.
+ * Bytes that are not one whole MessagePack value give null as far as they are
+ * within the bounds: decoding them says what is wrong, and decodes no more than
+ * was read here.
+ */
+export function requestBeyondBounds(bytes: Uint8Array): string | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const head: Head = { next: 0, items: 0, kind: 'plain' };
+  // Values still to come in the innermost list or record open, the message itself counting as one;
+  // those of the lists and records around it, the outermost first.
+  let left = 1;
+  const outer: number[] = [];
+  // Every value the heads read so far announce, counted at its container's head.
+  let values = 1;
+  let at = 0;
+  for (;;) {
+    if (!readHead(bytes, view, at, head)) return null;
+    at = head.next;
+    if (head.kind !== 'plain' && outer.length >= MAX_REQUEST_DEPTH) return `nested more than ${String(MAX_REQUEST_DEPTH)} deep`;
+    values += head.items;
+    if (values > MAX_REQUEST_VALUES) return `more than ${String(MAX_REQUEST_VALUES)} values`;
+    left--;
+    if (head.items > 0) {
+      outer.push(left);
+      left = head.items;
+      continue;
+    }
+    // A whole value: it may complete its container, and that its own, up to the message.
+    while (left === 0) {
+      const up = outer.pop();
+      if (up === undefined) return null;
+      left = up;
+    }
+  }
+}
+
+/**
  * The id of a request, read from the start of its bytes alone: a message the
- * host cannot read whole (a body it cannot decode, a field of the wrong kind)
- * is still answered when it begins as a request with a whole-number id. Null
- * when it does not.
+ * host cannot read whole (a body it cannot decode, a field of the wrong kind,
+ * more than a request may hold) is still answered when it begins as a request
+ * with a whole-number id. Null when it does not.
  */
 export function requestIdOf(bytes: Uint8Array): number | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.byteLength === 0) return null;
-  const head = bytes[0];
-  // A list, as fixarray, array 16 or array 32, of at least the operation and the id.
-  let size: number;
-  let at: number;
-  if (head >= 0x90 && head <= 0x9f) [size, at] = [head - 0x90, 1];
-  else if (head === 0xdc && bytes.byteLength >= 3) [size, at] = [view.getUint16(1), 3];
-  else if (head === 0xdd && bytes.byteLength >= 5) [size, at] = [view.getUint32(1), 5];
-  else return null;
-  if (size < 2) return null;
-  try {
-    // Element by element: what follows the id is never decoded.
-    const items = decodeMulti(bytes.subarray(at));
-    const op = items.next();
-    if (op.done || op.value !== Op.Invoke) return null;
-    const id = items.next();
-    return !id.done && Number.isInteger(id.value) ? (id.value as number) : null;
-  } catch {
-    return null;
-  }
+  const head: Head = { next: 0, items: 0, kind: 'plain' };
+  // A list of at least the operation and the id.
+  if (!readHead(bytes, view, 0, head) || head.kind !== 'list' || head.items < 2) return null;
+  // Each of the two alone, and only when it is no list or record: what follows the id is never decoded.
+  const plainAt = (at: number): unknown => {
+    if (!readHead(bytes, view, at, head) || head.kind !== 'plain' || head.next > bytes.byteLength) return undefined;
+    try {
+      return decode(bytes.subarray(at, head.next));
+    } catch {
+      return undefined;
+    }
+  };
+  if (plainAt(head.next) !== Op.Invoke) return null;
+  const id = plainAt(head.next);
+  return Number.isInteger(id) ? (id as number) : null;
 }
 
 /** What a request the host cannot take is answered with. */
@@ -132,10 +258,14 @@ export function megabytes(n: number): string {
 }
 
 /**
- * The largest message either side sends on the socket; the host closes a
- * socket whose message is larger, so the page refuses such a call itself.
+ * The largest message the page sends on the socket; the host closes a socket
+ * whose message is larger, so the page refuses such a call itself. A request
+ * carries at most two paths or names beside a few numbers: two of the longest
+ * paths a system allows (32,767 characters, up to 3 bytes each) take 192 KB;
+ * the largest the browser tests send is 307 bytes. The host's messages are
+ * not bounded by it.
  */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MAX_REQUEST_BYTES = 1024 * 1024;
 
 /** Where the page fetches a held reply under the web host: this, then its reference. */
 export const HELD_REPLY_PATH = '/replies/';

@@ -189,13 +189,13 @@ describe('the bridge in the page', () => {
         (v) => v,
         (e: Error) => e.message,
       );
-      const big = await api.files.renameSession('x'.repeat(17 * 1024 * 1024), 'b').then(
+      const big = await api.files.renameSession('x'.repeat(2 * 1024 * 1024), 'b').then(
         () => 'resolved',
         (e: Error) => e.message,
       );
       return { big, slow: await slow, after: await api.svb.connect(4) };
     });
-    expect(result.big).toMatch(/^The request is too large to send: 17\.0 MB \(at most 16\.0 MB\)$/);
+    expect(result.big).toMatch(/^The request is too large to send: 2\.0 MB \(at most 1\.0 MB\)$/);
     expect(result.slow).toEqual([]);
     expect(result.after).toEqual({ ok: true, args: [4, 0] });
   });

@@ -7,10 +7,14 @@
 //   await api.call('svb:connect', 0, 0);
 //   await host.close();
 //
+// openRawSocket gives a socket on which a test writes frames of its own making
+// (frameHead), such as a message that never ends.
+//
 // Run `npm run build` first (npm test does).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -226,4 +230,48 @@ export function processesNaming(text: string): number[] {
     }
   }
   return found;
+}
+
+/**
+ * The head of a frame from a page, masked as a page's must be, with a zero key:
+ * the payload follows as it is, so one buffer serves any number of sockets.
+ */
+export function frameHead(length: number, { fin = true, opcode = 2 }: { fin?: boolean; opcode?: number } = {}): Buffer {
+  const size = length < 126 ? 0 : length < 65_536 ? 2 : 8;
+  const head = Buffer.alloc(2 + size + 4);
+  head[0] = (fin ? 0x80 : 0) | opcode;
+  head[1] = 0x80 | (size === 0 ? length : size === 2 ? 126 : 127);
+  if (size === 2) head.writeUInt16BE(length, 2);
+  if (size === 8) head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
+
+export interface RawSocket {
+  ws: WebSocket;
+  /** Every message the host sent, decoded. */
+  messages: unknown[][];
+  /** Writes bytes on the connection as they are, past the library's own framing; resolves once they are handed to the system, or the connection has ended. */
+  write(...parts: Uint8Array[]): Promise<void>;
+  /** The close code once the socket has closed; 1006 when the host ended the connection without a closing frame. */
+  closed: Promise<number>;
+}
+
+export async function openRawSocket(host: Pick<HostProcess, 'origin' | 'cookie'>): Promise<RawSocket> {
+  const ws = new WebSocket(`${host.origin.replace('http:', 'ws:')}/ws`, { headers: { cookie: host.cookie }, origin: host.origin });
+  const messages: unknown[][] = [];
+  ws.on('message', (data: Buffer) => messages.push(decodeMessage(data) as unknown[]));
+  // A write cut short by the host's close is what some tests make happen.
+  ws.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const socket = (ws as unknown as { _socket: Socket })._socket;
+  const write = (...parts: Uint8Array[]) =>
+    new Promise<void>((resolve) => {
+      parts.forEach((p, i) => socket.write(p, i === parts.length - 1 ? () => resolve() : undefined));
+      void closed.then(() => resolve());
+    });
+  return { ws, messages, write, closed };
 }

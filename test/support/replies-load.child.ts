@@ -39,10 +39,10 @@ host.handle('files:readTiffFull', (size) => {
 
 // Counted after the host's own listener: by then the host has taken the message or refused it.
 let received = 0;
-const internals = host as unknown as { accept(ws: WebSocket): void };
+const internals = host as unknown as { accept(ws: WebSocket, ...rest: unknown[]): void };
 const accept = internals.accept.bind(host);
-internals.accept = (ws) => {
-  accept(ws);
+internals.accept = (ws, ...rest) => {
+  accept(ws, ...rest);
   ws.on('message', () => received++);
 };
 

@@ -189,18 +189,18 @@ export interface LoadResult {
   answers: unknown[][];
 }
 
-/** `count` calls for replies of `size` at once, on a socket the page stops reading first. */
-export async function unreadSocketLoad(host: RepliesHost, count: number, size: number): Promise<LoadResult> {
+/** `count` calls for replies of `size` at once on each of `sockets` sockets, which their pages stop reading first. */
+export async function unreadSocketLoad(host: RepliesHost, count: number, size: number, sockets = 1): Promise<LoadResult> {
   await host.peak();
-  const page = await openPageSocket(host);
-  stopReading(page);
+  const pages = await Promise.all(Array.from({ length: sockets }, () => openPageSocket(host)));
+  pages.forEach(stopReading);
   const before = (await host.stats()).received;
-  const ids = Array.from({ length: count }, () => page.ask(size));
-  await untilReceived(host, before + count);
+  const ids = pages.map((page) => Array.from({ length: count }, () => page.ask(size)));
+  await untilReceived(host, before + count * sockets);
   const { peak } = await host.peak();
-  resumeReading(page);
-  const answers = await Promise.all(ids.map((id) => page.answer(id)));
-  page.close();
+  pages.forEach(resumeReading);
+  const answers = await Promise.all(pages.flatMap((page, i) => ids[i].map((id) => page.answer(id))));
+  for (const page of pages) page.close();
   return { peak, answers };
 }
 

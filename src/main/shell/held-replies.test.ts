@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeldReplies, type HeldReplyLimits } from './held-replies.js';
 
-const LIMITS: HeldReplyLimits = { minBytes: 100, maxCount: 3, maxBytes: 1000, timeoutMs: 5000, pageBytes: 10_000 };
+const LIMITS: HeldReplyLimits = { minBytes: 100, maxCount: 3, maxBytes: 1000, timeoutMs: 5000, backlogBytes: 10_000 };
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 
 beforeEach(() => {
@@ -91,21 +91,21 @@ describe('how long a reply is held', () => {
   });
 });
 
-describe('what waits for one page', () => {
-  it('counts its replies held, and those taken until their fetch has handed them over; another page\'s apart', () => {
+describe('what waits for the pages', () => {
+  it('counts every page\'s replies held, and those taken until their fetch has handed them over; a released page\'s go', () => {
     const held = new HeldReplies<string>(LIMITS);
     const a = held.hold('a', bytes(200))!;
     held.hold('a', bytes(300));
     held.hold('b', bytes(400));
-    expect([held.bytesFor('a'), held.bytesFor('b')]).toEqual([500, 400]);
+    expect(held.waitingBytes).toBe(900);
     held.take(a);
     // Taken is not yet gone: the fetch may still hold it all.
-    expect([held.bytesFor('a'), held.bytes]).toEqual([500, 700]);
+    expect([held.waitingBytes, held.bytes]).toEqual([900, 700]);
     held.handedOver(a);
-    expect(held.bytesFor('a')).toBe(300);
+    expect(held.waitingBytes).toBe(700);
     const a2 = held.hold('a', bytes(100))!;
     held.take(a2);
     held.release('a');
-    expect([held.bytesFor('a'), held.bytesFor('b')]).toEqual([0, 400]);
+    expect(held.waitingBytes).toBe(400);
   });
 });

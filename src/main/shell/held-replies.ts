@@ -3,8 +3,8 @@
 // response more, and a large reply on the socket holds up every message behind
 // it. The socket carries a reference instead; each reply is taken once, and
 // dropped on time-out or when its page's socket closes. A reply taken counts
-// for its page until its fetch has handed it all over (or ended), so that what
-// waits for one page can be bounded, on its socket and its fetches together.
+// until its fetch has handed it all over (or ended), so that what waits for
+// the pages can be bounded, on their sockets and fetches together.
 
 import { randomBytes } from 'node:crypto';
 
@@ -18,10 +18,10 @@ export interface HeldReplyLimits {
   /** How long a reply waits for its fetch, and then for the fetch to take its body. */
   timeoutMs: number;
   /**
-   * Reply bytes that may wait for one page, held, on a fetch not yet taken
-   * and on its socket together; past it, its calls are refused until it reads.
+   * Reply bytes that may wait for all pages together, held, on fetches not yet
+   * taken and on their sockets; past it, calls are refused until they are taken.
    */
-  pageBytes: number;
+  backlogBytes: number;
 }
 
 export const HELD_REPLY_LIMITS: HeldReplyLimits = {
@@ -32,8 +32,11 @@ export const HELD_REPLY_LIMITS: HeldReplyLimits = {
   maxBytes: 256 * 1024 * 1024,
   // A page fetches at once; one that has not in this time is gone or stuck.
   timeoutMs: 30_000,
-  // Far above what a page that reads has waiting (its one full-size frame at a time).
-  pageBytes: 256 * 1024 * 1024,
+  // Above what pages that read have waiting (a full-size frame at a time, 86 MB
+  // as a data URL). Six sockets not read, asking four such frames each, raised
+  // the host's peak by 620 MB with 256 MB here, by 535 to 619 MB with this
+  // (bench/hostile-messages.bench.ts); the frames' own decoding takes most of it.
+  backlogBytes: 128 * 1024 * 1024,
 };
 
 /** A reference: 128 random bits, unguessable, in URL-safe base64. */
@@ -89,11 +92,10 @@ export class HeldReplies<Owner> {
     this.out.delete(ref);
   }
 
-  /** Bytes waiting for `owner`'s page: held, and taken but not yet handed over. */
-  bytesFor(owner: Owner): number {
-    let n = 0;
-    for (const entry of this.held.values()) if (entry.owner === owner) n += entry.bytes.byteLength;
-    for (const entry of this.out.values()) if (entry.owner === owner) n += entry.bytes;
+  /** Bytes waiting for every page: held, and taken but not yet handed over. */
+  get waitingBytes(): number {
+    let n = this.heldBytes;
+    for (const entry of this.out.values()) n += entry.bytes;
     return n;
   }
 

@@ -9,8 +9,10 @@ import { oneReadReply, startRepliesHost, unreadFetchLoad, unreadSocketLoad, type
 const MB = 1024 * 1024;
 const REPLY = 16 * MB;
 // A small bound, so that the load stays small: what matters is that it holds.
-const LIMITS = { pageBytes: 64 * MB, timeoutMs: 2000 };
-const REFUSED = /^(Call refused|Reply dropped): the page has not taken \d+\.\d MB of earlier replies \(at most 64\.0 MB may wait\)$/;
+const LIMITS = { backlogBytes: 64 * MB, timeoutMs: 2000 };
+/** The failure of a call refused, or of a reply dropped, past a bound of `bound` on the replies waiting. */
+const refusedPast = (bound: string) => new RegExp(`^(Call refused|Reply dropped): \\d+\\.\\d MB of earlier replies are waiting to be taken \\(at most ${bound} may wait\\)$`);
+const REFUSED = refusedPast('64\\.0 MB');
 /** What a load may add: the bound, the one reply that passes it, and the encoding's passing copies. */
 const ADDED = 160 * MB;
 
@@ -33,9 +35,21 @@ describe('a page that does not read its socket', () => {
     // Up to the bound and the one reply that passes it; no more.
     const taken = answers.length - refusals(answers).length;
     expect(taken).toBeGreaterThanOrEqual(1);
-    expect(taken).toBeLessThanOrEqual(LIMITS.pageBytes / REPLY + 1);
+    expect(taken).toBeLessThanOrEqual(LIMITS.backlogBytes / REPLY + 1);
     for (const m of refusals(answers)) expect(m[2]).toMatch(REFUSED);
     expect(peak - base.rss).toBeLessThan(ADDED);
+  });
+});
+
+describe('pages that do not read their sockets', () => {
+  it('six of them, each asking four replies of 64 MB, add at most 700 MB under the host\'s own bounds: those the pages have not taken are bounded together', async () => {
+    host = await startRepliesHost();
+    const base = await oneReadReply(host, 64 * MB);
+    const { peak, answers } = await unreadSocketLoad(host, 4, 64 * MB, 6);
+    expect(peak - base.rss).toBeLessThan(700 * MB);
+    const refused = refusals(answers);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const m of refused) expect(m[2]).toMatch(refusedPast('128\\.0 MB'));
   });
 });
 

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { makeFifo } from '../../../test/support/fifo.js';
+import { frameHead, openRawSocket } from '../../../test/support/host-process.js';
 import { pageFolderHost } from '../../../test/support/page-folder-host.js';
 import type { CameraFrame } from '../../shared/types.js';
 import { decodeMessage, encodeMessage, FRAME_STREAM_PATH, FrameStreamDecoder, HELD_REPLY_PATH, heldReplyValue, Op } from '../../shared/wire.js';
@@ -198,6 +199,18 @@ describe('messages on the socket', () => {
     ],
     ['a one-way message with a __proto__ key', encodeMessage([Op.Send, 'window:setTheme', [JSON.parse('{"__proto__":1}')]]), [Op.ProtocolError, 'message is not MessagePack']],
     ['a request cut short before its id', Buffer.from([0x94, Op.Invoke]), [Op.ProtocolError, 'message is not MessagePack']],
+    // Refused before it is decoded, whatever it would have decoded into.
+    [
+      'a request of more values than a request may hold',
+      encodeMessage([Op.Invoke, 15, 'app:getFreeSpace', [Array.from({ length: 2000 }, () => ({}))]]),
+      [Op.Fail, 15, 'The request could not be read (more than 1024 values)'],
+    ],
+    [
+      'a request nested deeper than a request may be',
+      encodeMessage([Op.Invoke, 16, 'app:getFreeSpace', [Array.from({ length: 20 }).reduce<unknown>((v) => [v], '/x')]]),
+      [Op.Fail, 16, 'The request could not be read (nested more than 16 deep)'],
+    ],
+    ['a one-way message of more values than a message may hold', encodeMessage([Op.Send, 'window:setTheme', Array.from({ length: 2000 }, () => 'dark')]), [Op.ProtocolError, 'more than 1024 values']],
   ])('%s gets a clear error and the host keeps serving', async (_name, bad, expected) => {
     const { ws, next } = await openSocket();
     ws.send(bad);
@@ -205,6 +218,18 @@ describe('messages on the socket', () => {
     ws.send(encodeMessage([Op.Invoke, 9, 'app:getFreeSpace', ['/y']]));
     expect(await next()).toEqual([Op.Reply, 9, 'free:/y']);
     ws.close();
+  });
+
+  it('closes the socket of a message larger than a request may be, and keeps serving the others', async () => {
+    const [big, other] = [await openSocket(), await openSocket()];
+    const closed = new Promise<number>((resolve) => big.ws.on('close', resolve));
+    big.ws.on('error', () => undefined);
+    big.ws.send(encodeMessage([Op.Invoke, 1, 'app:getFreeSpace', ['x'.repeat(1024 * 1024)]]));
+    expect(await closed).toBe(1009);
+    expect(big.messages).toEqual([]);
+    other.ws.send(encodeMessage([Op.Invoke, 2, 'app:getFreeSpace', ['/y']]));
+    expect(await other.next()).toEqual([Op.Reply, 2, 'free:/y']);
+    other.ws.close();
   });
 
   it('never drops progress or done while a socket is behind', async () => {
@@ -303,10 +328,63 @@ describe('the frame stream', () => {
   });
 });
 
+describe('messages not yet whole', () => {
+  const K = 1024;
+  const LIMITS = { unfinishedBytes: 256 * K, unfinishedMs: 500 };
+  let incoming: WebHost;
+  let page: { origin: string; cookie: string };
+
+  beforeAll(async () => {
+    incoming = new WebHost({ ...hostOptions('incoming-token-0123456789'), incoming: LIMITS });
+    await incoming.whenReady();
+    incoming.handle('app:getFreeSpace', (p) => String(p).length);
+    page = { origin: incoming.origin, cookie: `corvanta_token_${String(incoming.port)}=${incoming.token}` };
+  });
+  afterAll(async () => {
+    await incoming.close();
+  });
+
+  const request = (id: number, size: number) => encodeMessage([Op.Invoke, id, 'app:getFreeSpace', ['x'.repeat(size)]]);
+  const within = <T>(p: Promise<T>, ms = 5000) =>
+    Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${String(ms)} ms`)), ms))]);
+
+  it('the socket whose unfinished message passes what all sockets may hold is closed at once; the others stay, and answered', async () => {
+    const [a, b] = [await openRawSocket(page), await openRawSocket(page)];
+    const message = request(1, 200 * K);
+    void a.write(frameHead(message.length), message.subarray(0, 150 * K));
+    await until(() => incoming.unfinished.bytes >= 150 * K);
+    void b.write(frameHead(message.length), message.subarray(0, 150 * K));
+    expect(await within(b.closed)).toBe(1006);
+    void a.write(message.subarray(150 * K));
+    await until(() => a.messages.length > 0);
+    expect(a.messages).toEqual([[Op.Reply, 1, 200 * K]]);
+    expect(incoming.unfinished.bytes).toBe(0);
+    a.ws.close();
+  });
+
+  it('a message not whole within the time limit closes its socket; a page whose messages come whole stays open past it', async () => {
+    const [slow, other] = [await openRawSocket(page), await openRawSocket(page)];
+    const start = Date.now();
+    void slow.write(frameHead(100), Buffer.alloc(10));
+    const closed = slow.closed.then(() => Date.now() - start);
+    // Messages of every size a page sends, one at a time, for twice the limit.
+    for (let id = 1; id <= 10; id++) {
+      const message = request(id, id === 5 ? 200 * K : 10);
+      void other.write(frameHead(message.length), message);
+      await until(() => other.messages.length === id);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await within(closed)).toBeGreaterThanOrEqual(LIMITS.unfinishedMs);
+    expect(other.messages.map((m) => m[0])).toEqual(Array(10).fill(Op.Reply));
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    other.ws.close();
+  });
+});
+
 describe('large replies held for one fetch', () => {
   let held: WebHost;
   let heldCookie: string;
-  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400, pageBytes: 1 << 20 };
+  const LIMITS = { minBytes: 1000, maxCount: 2, maxBytes: 1 << 20, timeoutMs: 400, backlogBytes: 1 << 20 };
 
   beforeAll(async () => {
     held = new WebHost({ ...hostOptions('held-token-0123456789'), heldReplies: LIMITS });

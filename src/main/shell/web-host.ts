@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import send from 'send';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventChannel, EventPayloads } from '../../shared/api.js';
@@ -16,11 +17,12 @@ import {
   FRAME_STREAM_PATH,
   FRAME_WORKER_SCRIPT,
   HELD_REPLY_PATH,
-  MAX_MESSAGE_BYTES,
+  MAX_REQUEST_BYTES,
   megabytes,
   Op,
   OUTPUT_DIR_ATTRIBUTE,
   parsePageMessage,
+  requestBeyondBounds,
   requestIdOf,
   unreadableRequest,
   type HostMessage,
@@ -33,6 +35,7 @@ import { checkRequest, tokenCookieName } from './guard.js';
 import { HELD_REPLY_LIMITS, HeldReplies, type HeldReplyLimits } from './held-replies.js';
 import { listenOnPort, PORT_FILE } from './host-port.js';
 import { NewestFirst } from './newest-first.js';
+import { INCOMING_LIMITS, UnfinishedMessages, type IncomingLimits } from './unfinished-messages.js';
 import type {
   HostPlatform,
   HostWindow,
@@ -74,6 +77,8 @@ export interface WebHostOptions {
   token?: string;
   /** Which replies travel on HTTP instead of the socket, and their bounds; changed only in tests and benchmarks. */
   heldReplies?: HeldReplyLimits;
+  /** The bounds of the sockets' unfinished messages; changed only in tests. */
+  incoming?: IncomingLimits;
 }
 
 /** Sent with every reply: no address of ours, token or path, leaves in a Referer. */
@@ -155,11 +160,11 @@ function bridgeScriptTag(outputDir: string | undefined): string {
 }
 
 /**
- * The failure of a call from a page that has not taken what it was sent: the
- * call is refused, or, made before the bound was passed, its reply dropped.
+ * The failure of a call while the pages have not taken what they were sent:
+ * the call is refused, or, made before the bound was passed, its reply dropped.
  */
 export function backlogFailure(what: 'Call refused' | 'Reply dropped', waiting: number, max: number): string {
-  return `${what}: the page has not taken ${megabytes(waiting)} of earlier replies (at most ${megabytes(max)} may wait)`;
+  return `${what}: ${megabytes(waiting)} of earlier replies are waiting to be taken (at most ${megabytes(max)} may wait)`;
 }
 
 function frameSize(frame: CameraFrame): number {
@@ -225,6 +230,8 @@ export class WebHost implements HostPlatform {
   private readonly frameStreams = new Set<FrameStream>();
   /** Large replies waiting for their page's fetch, by the socket that asked. */
   readonly heldReplies: HeldReplies<WebSocket>;
+  /** What the sockets have received of messages not yet whole. */
+  readonly unfinished: UnfinishedMessages<WebSocket>;
   private mediaResolver: ((r: MediaRequest) => MediaReply) | null = null;
   private closedListeners: (() => void)[] = [];
   private window: WebWindow | null = null;
@@ -235,6 +242,11 @@ export class WebHost implements HostPlatform {
   constructor(readonly options: WebHostOptions) {
     this.token = options.token ?? randomBytes(24).toString('base64url');
     this.heldReplies = new HeldReplies(options.heldReplies ?? HELD_REPLY_LIMITS);
+    this.unfinished = new UnfinishedMessages(options.incoming ?? INCOMING_LIMITS, (ws, why) => {
+      console.warn(`[WebHost] A socket was closed: ${why}`);
+      // At once: a closing handshake would keep what it holds until the peer answers.
+      ws.terminate();
+    });
   }
 
   /** The page's address, token included. */
@@ -305,7 +317,7 @@ export class WebHost implements HostPlatform {
   async whenReady(): Promise<void> {
     if (this.server) return;
     const server = createServer((req, res) => this.serveHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES });
     wss.on('headers', (headers) => headers.push(`Referrer-Policy: ${REFERRER_POLICY}`));
     server.on('upgrade', (req, socket, head) => {
       // The HTTP server stops watching an upgrading socket; a peer that resets it must not bring the host down.
@@ -317,7 +329,7 @@ export class WebHost implements HostPlatform {
         );
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
     this.port = await listenOnPort(server, this.options.port ?? 0, path.join(this.options.userDataDir, PORT_FILE));
     this.server = server;
@@ -365,15 +377,20 @@ export class WebHost implements HostPlatform {
     }
   }
 
-  /** Reply bytes waiting for the page of `ws`: on its socket, held for its fetches, and on fetches not yet taken. */
-  pageBacklog(ws: WebSocket): number {
-    return ws.bufferedAmount + this.heldReplies.bytesFor(ws);
+  /** Reply bytes waiting for the pages: on their sockets, held for their fetches, and on fetches not yet taken. */
+  replyBacklog(): number {
+    let n = this.heldReplies.waitingBytes;
+    for (const ws of this.sockets) n += ws.bufferedAmount;
+    return n;
   }
 
-  /** Why the page of `ws` is sent no more replies for now, or null when it may be. */
-  private backlogFailure(ws: WebSocket, what: 'Call refused' | 'Reply dropped'): string | null {
-    const waiting = this.pageBacklog(ws);
-    const max = this.heldReplies.limits.pageBytes;
+  /**
+   * Why no more replies are sent for now, or null when they may be. The bound
+   * is the pages' together: one for each page would grow with the sockets opened.
+   */
+  private backlogFailure(what: 'Call refused' | 'Reply dropped'): string | null {
+    const waiting = this.replyBacklog();
+    const max = this.heldReplies.limits.backlogBytes;
     return waiting < max ? null : backlogFailure(what, waiting, max);
   }
 
@@ -537,10 +554,15 @@ export class WebHost implements HostPlatform {
 
   // WebSocket
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
     this.sockets.add(ws);
+    // Counted after the library has taken the same bytes (its listener came first).
+    const received = (chunk: Buffer) => this.unfinished.received(ws, chunk);
+    socket.on('data', received);
     const gone = () => {
       this.sockets.delete(ws);
+      socket.off('data', received);
+      this.unfinished.forget(ws);
       // Nobody is left to fetch what waits for this page.
       this.heldReplies.release(ws);
     };
@@ -555,7 +577,8 @@ export class WebHost implements HostPlatform {
     let parsed: ReturnType<typeof parsePageMessage>;
     let cause: string | null = null;
     try {
-      parsed = isBinary ? parsePageMessage(decodeMessage(data)) : 'message is not binary';
+      // Bounded before it is decoded: what a request decodes into lives as long as its call.
+      parsed = isBinary ? (requestBeyondBounds(data) ?? parsePageMessage(decodeMessage(data))) : 'message is not binary';
     } catch (err) {
       parsed = 'message is not MessagePack';
       cause = errorText(err);
@@ -576,8 +599,8 @@ export class WebHost implements HostPlatform {
       return;
     }
     const [, id, channel, args] = parsed;
-    // A page that does not read what it is sent has its calls refused, rather than their replies kept for it without end.
-    const refused = this.backlogFailure(ws, 'Call refused');
+    // While pages do not read what they are sent, calls are refused, rather than their replies kept without end.
+    const refused = this.backlogFailure('Call refused');
     if (refused !== null) {
       ws.send(encodeMessage([Op.Fail, id, refused]));
       return;
@@ -590,7 +613,7 @@ export class WebHost implements HostPlatform {
     }
     if (ws.readyState !== ws.OPEN) return;
     // Calls made together are all let in: whichever replies find the bound passed meanwhile are dropped.
-    const late = reply[0] === Op.Reply ? this.backlogFailure(ws, 'Reply dropped') : null;
+    const late = reply[0] === Op.Reply ? this.backlogFailure('Reply dropped') : null;
     if (late !== null) reply = [Op.Fail, id, late];
     try {
       const bytes = encodeMessage(reply);
