@@ -115,13 +115,63 @@ async function withSession<T>(session: string, named: string, work: (held: strin
   }
 }
 
-/** The recorder's `group` folder in the session set aside at `held`, when it is a real folder; null when missing. */
-async function groupIn(held: string, group: string, named: string): Promise<string | null> {
-  const dir = path.join(held, group);
-  const entry = await entryAt(dir);
-  if (entry === null) return null;
-  if (!entry.isDirectory()) throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
-  return dir;
+/**
+ * Takes the recorder's `group` folder of the session set aside at `held` out
+ * of its name, to a hidden name of its own beside it, and gives that path when
+ * what was taken is a real folder; null when nothing was there. A link is put
+ * back and refused. Through its own name the folder could still be swapped by
+ * a racing exchange that looked the session up before it was set aside.
+ */
+async function takeGroup(held: string, group: string, named: string): Promise<string | null> {
+  const at = path.join(held, group);
+  const taken = await setAside(at);
+  if (taken === null) return null;
+  if (!(await lstat(taken)).isDirectory()) {
+    await putBack(taken, at);
+    throw new SessionAccessError(`${NOT_A_SESSION}: ${named}`);
+  }
+  return taken;
+}
+
+/** Removes what is at `p` when it is not a folder (a link goes as a link); false when it is a folder. */
+async function unlinkUnlessFolder(p: string): Promise<boolean> {
+  let info;
+  try {
+    info = await lstat(p);
+  } catch (err) {
+    if (isMissing(err)) return true;
+    throw err;
+  }
+  if (info.isDirectory()) return false;
+  await unlink(p).catch((err: unknown) => {
+    if (!isMissing(err)) throw err;
+  });
+  return true;
+}
+
+/** Files of one folder removed together. */
+const REMOVE_BATCH = 64;
+
+/**
+ * Removes the folder at `dir`, which the caller holds under a name of its own,
+ * with all in it, never through a link. A folder within is taken to a hidden
+ * name of its own and looked at again before it is entered: an exchange that
+ * looked it up under its old name before its session was set aside may still
+ * land, and would otherwise put a link where a folder was just seen.
+ */
+async function removeTree(dir: string): Promise<void> {
+  const names = await readdir(dir);
+  for (let i = 0; i < names.length; i += REMOVE_BATCH) {
+    await Promise.all(
+      names.slice(i, i + REMOVE_BATCH).map(async (name) => {
+        const at = path.join(dir, name);
+        if (await unlinkUnlessFolder(at)) return;
+        const taken = await setAside(at);
+        if (taken !== null && !(await unlinkUnlessFolder(taken))) await removeTree(taken);
+      }),
+    );
+  }
+  await rmdir(dir);
 }
 
 /**
@@ -132,10 +182,14 @@ async function groupIn(held: string, group: string, named: string): Promise<stri
  */
 async function inGroup(dir: string, named: string, work: (group: string) => Promise<void>): Promise<void> {
   await withSession(path.dirname(dir), named, async (held) => {
-    const group = await groupIn(held, path.basename(dir), named);
+    const group = await takeGroup(held, path.basename(dir), named);
     if (group === null) return;
-    await work(group);
-    if ((await readdir(group)).length === 0) await rmdir(group);
+    try {
+      await work(group);
+    } finally {
+      if ((await readdir(group)).length === 0) await rmdir(group);
+      else await putBack(group, path.join(held, path.basename(dir)));
+    }
   });
 }
 
@@ -149,12 +203,12 @@ async function removeGroup(dir: string, named: string): Promise<void> {
   const session = path.dirname(dir);
   const group = path.basename(dir);
   const taken = await withSession(session, named, async (held) => {
-    const inside = await groupIn(held, group, named);
+    const inside = await takeGroup(held, group, named);
     return inside === null ? null : setAside(inside, path.dirname(session));
   });
   if (!taken) return;
   try {
-    await rm(taken, { recursive: true });
+    await removeTree(taken);
   } catch (err) {
     // Not put back (the session gone, or a link at its name), the failure says where it is.
     const back = await withSession(session, named, (held) => putBack(taken, path.join(held, group))).then(
@@ -268,7 +322,7 @@ async function removeSession(folders: SessionFolders, session: { dir: string; re
     else if (!entry.isDirectory()) throw new SessionAccessError(`${NOT_A_SESSION}: ${session.dir}`);
     // A folder found empty is removed only while it still is.
     else if ((await folders.sessionKind(aside, session.dir)) === 'empty') await rmdir(aside);
-    else await rm(aside, { recursive: true });
+    else await removeTree(aside);
   } catch (err) {
     if ((await entryAt(aside)) !== null) await putBack(aside, session.real);
     throw err;
