@@ -4,7 +4,17 @@
 // process (test/support/replies-load.child.ts), whose memory is its own.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Op } from '../../shared/wire.js';
-import { oneReadReply, startRepliesHost, unreadFetchLoad, unreadSocketLoad, type RepliesHost } from '../../../test/support/replies-load.js';
+import {
+  oneReadReply,
+  openPageSocket,
+  resumeReading,
+  startRepliesHost,
+  stopReading,
+  unreadFetchLoad,
+  unreadSocketLoad,
+  untilReceived,
+  type RepliesHost,
+} from '../../../test/support/replies-load.js';
 
 const MB = 1024 * 1024;
 const REPLY = 16 * MB;
@@ -38,6 +48,30 @@ describe('a page that does not read its socket', () => {
     expect(taken).toBeLessThanOrEqual(LIMITS.backlogBytes / REPLY + 1);
     for (const m of refusals(answers)) expect(m[2]).toMatch(REFUSED);
     expect(peak - base.rss).toBeLessThan(ADDED);
+  });
+});
+
+describe('a socket whose replies stay unread', () => {
+  it('is closed once it has taken nothing for the time-out, and the calls of the other pages are answered again', async () => {
+    host = await startRepliesHost({ ...LIMITS, minBytes: Number.MAX_SAFE_INTEGER });
+    const stuck = await openPageSocket(host);
+    stopReading(stuck);
+    const closed = new Promise<number>((resolve) => stuck.ws.once('close', resolve));
+    const before = (await host.stats()).received;
+    for (let i = 0; i < 6; i++) stuck.ask(REPLY);
+    await untilReceived(host, before + 6);
+    const page = await openPageSocket(host);
+    expect((await page.answer(page.ask(1024)))[2]).toMatch(REFUSED);
+    const t0 = performance.now();
+    while ((await page.answer(page.ask(1024)))[0] !== Op.Reply) {
+      expect(performance.now() - t0, 'the other page is still refused').toBeLessThan(LIMITS.timeoutMs + 5000);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(performance.now() - t0).toBeGreaterThan(LIMITS.timeoutMs / 2);
+    // Read again, the stuck socket finds it was ended.
+    resumeReading(stuck);
+    expect(await closed).toBe(1006);
+    page.close();
   });
 });
 

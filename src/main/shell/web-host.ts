@@ -227,6 +227,9 @@ export class WebHost implements HostPlatform {
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<WebSocket>();
+  /** Per socket: the bytes its connection had handed on when last seen, and since when it has handed on none. */
+  private readonly unread = new Map<WebSocket, { socket: Duplex & { bytesWritten?: number }; written: number; since: number }>();
+  private unreadSweep: NodeJS.Timeout | null = null;
   private readonly frameStreams = new Set<FrameStream>();
   /** Large replies waiting for their page's fetch, by the socket that asked. */
   readonly heldReplies: HeldReplies<WebSocket>;
@@ -334,6 +337,9 @@ export class WebHost implements HostPlatform {
     this.port = await listenOnPort(server, this.options.port ?? 0, path.join(this.options.userDataDir, PORT_FILE));
     this.server = server;
     this.wss = wss;
+    const { timeoutMs } = this.heldReplies.limits;
+    this.unreadSweep = setInterval(() => this.closeUnread(), Math.max(50, Math.min(5000, timeoutMs / 4)));
+    this.unreadSweep.unref();
   }
 
   handleMedia(resolve: (request: MediaRequest) => MediaReply): void {
@@ -365,6 +371,8 @@ export class WebHost implements HostPlatform {
   }
 
   async close(): Promise<void> {
+    if (this.unreadSweep) clearInterval(this.unreadSweep);
+    this.unreadSweep = null;
     for (const ws of this.sockets) ws.terminate();
     this.sockets.clear();
     this.heldReplies.clear();
@@ -552,6 +560,26 @@ export class WebHost implements HostPlatform {
       .pipe(res);
   }
 
+  /**
+   * Closes each socket whose page has taken nothing of what waits for it for
+   * the held replies' time-out: gone or stuck, as a fetch not made in that
+   * time. Its replies count against the bound every page's calls share, and
+   * would otherwise refuse them for as long as it stays open.
+   */
+  private closeUnread(): void {
+    const now = performance.now();
+    for (const [ws, watch] of this.unread) {
+      const written = watch.socket.bytesWritten ?? 0;
+      if (ws.bufferedAmount === 0 || written !== watch.written) {
+        watch.written = written;
+        watch.since = now;
+      } else if (now - watch.since >= this.heldReplies.limits.timeoutMs) {
+        console.warn(`[WebHost] A socket was closed: its page took none of ${megabytes(ws.bufferedAmount)} waiting for it in ${String(this.heldReplies.limits.timeoutMs / 1000)} s`);
+        ws.terminate();
+      }
+    }
+  }
+
   // WebSocket
 
   private accept(ws: WebSocket, socket: Duplex): void {
@@ -559,8 +587,10 @@ export class WebHost implements HostPlatform {
     // Counted after the library has taken the same bytes (its listener came first).
     const received = (chunk: Buffer) => this.unfinished.received(ws, chunk);
     socket.on('data', received);
+    this.unread.set(ws, { socket, written: 0, since: performance.now() });
     const gone = () => {
       this.sockets.delete(ws);
+      this.unread.delete(ws);
       socket.off('data', received);
       this.unfinished.forget(ws);
       // Nobody is left to fetch what waits for this page.
