@@ -12,7 +12,7 @@ import path from 'node:path';
 import { convertRawToTIFF } from '../src/main/writers/tiff.js';
 import { encodeSERFromRaw } from '../src/main/writers/ser.js';
 import { openApiSocket, startHostProcess } from '../test/support/host-process.js';
-import { startRecording } from '../test/support/host-recording.js';
+import { startRecording, timeRequestsUntil } from '../test/support/host-recording.js';
 import { note, report, timeBest, withLoopDelay } from './lib.js';
 
 const WIDTH = 1920;
@@ -137,8 +137,6 @@ async function finishingWaits(generateSer: boolean): Promise<{ longest: number; 
     const api = await openApiSocket(host);
     const ping = await openApiSocket(host);
     await startRecording(api, { frames: FINISH_FRAMES, outputDir, width: FINISH_WIDTH, height: FINISH_HEIGHT, isColor: false, generateMp4: true, generateSer });
-    let finished = false;
-    const done = api.waitForEvent('capture:done', undefined, 600_000).finally(() => (finished = true));
     // Without the SER, what follows the MP4 is the end of the finishing.
     const phases = generateSer ? PHASES : PHASES.filter(([phase]) => phase !== 'SER');
     /** The index of the phase the host's log has reached, -1 while it records. */
@@ -147,19 +145,13 @@ async function finishingWaits(generateSer: boolean): Promise<{ longest: number; 
       return phases.findLastIndex(([, line]) => out.includes(line));
     };
     const byPhase = new Map<string, number>();
-    while (!finished) {
-      const from = phaseNow();
-      const t0 = performance.now();
-      await ping.call('svb:available');
-      const ms = performance.now() - t0;
+    await timeRequestsUntil(ping, api.waitForEvent('capture:done', undefined, 600_000), phaseNow, (from, ms, to) => {
       // A wait counts in every phase it spans: the log and the reply travel apart.
-      const to = phaseNow();
       for (let k = Math.max(from, 0); k <= to; k++) {
         const phase = phases[k][0];
         byPhase.set(phase, Math.max(byPhase.get(phase) ?? 0, ms));
       }
-    }
-    await done;
+    });
     ping.close();
     api.close();
     return { longest: Math.max(...byPhase.values()), byPhase };

@@ -153,14 +153,27 @@ export interface ApiSocket {
   close(): void;
 }
 
-/** A socket of the page's own kind, with the token's cookie and the host's origin. */
-export async function openApiSocket(host: Pick<HostProcess, 'origin' | 'cookie'>): Promise<ApiSocket> {
+/**
+ * A WebSocket to the host as the page opens one, with the token's cookie and
+ * the host's origin; `onMessage` hears each message, decoded, from the first.
+ * Resolves once it is open.
+ */
+export async function connectSocket(host: Pick<HostProcess, 'origin' | 'cookie'>, onMessage: (message: unknown[]) => void): Promise<WebSocket> {
   const ws = new WebSocket(`${host.origin.replace('http:', 'ws:')}/ws`, { headers: { cookie: host.cookie }, origin: host.origin });
+  ws.on('message', (data: Buffer) => onMessage(decodeMessage(data) as unknown[]));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** A socket of the page's own kind, speaking the page's API. */
+export async function openApiSocket(host: Pick<HostProcess, 'origin' | 'cookie'>): Promise<ApiSocket> {
   const calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const events: { channel: string; payload: unknown }[] = [];
   const eventListeners = new Set<() => void>();
-  ws.on('message', (data: Buffer) => {
-    const message = decodeMessage(data) as unknown[];
+  const ws = await connectSocket(host, (message) => {
     const [op] = message;
     if (op === Op.Event) {
       events.push({ channel: message[1] as string, payload: message[2] });
@@ -181,10 +194,6 @@ export async function openApiSocket(host: Pick<HostProcess, 'origin' | 'cookie'>
   ws.on('close', () => {
     for (const call of calls.values()) call.reject(new Error('the socket closed'));
     calls.clear();
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
   });
   let id = 0;
   return {
@@ -257,16 +266,11 @@ export interface RawSocket {
 }
 
 export async function openRawSocket(host: Pick<HostProcess, 'origin' | 'cookie'>): Promise<RawSocket> {
-  const ws = new WebSocket(`${host.origin.replace('http:', 'ws:')}/ws`, { headers: { cookie: host.cookie }, origin: host.origin });
   const messages: unknown[][] = [];
-  ws.on('message', (data: Buffer) => messages.push(decodeMessage(data) as unknown[]));
+  const ws = await connectSocket(host, (message) => messages.push(message));
   // A write cut short by the host's close is what some tests make happen.
   ws.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
   const socket = (ws as unknown as { _socket: Socket })._socket;
   const write = (...parts: Uint8Array[]) =>
     new Promise<void>((resolve) => {

@@ -14,3 +14,21 @@ export async function startRecording(api: ApiSocket, options: CaptureOptions): P
   if (!started.ok || !started.sessionDir) throw new Error(`the capture did not start: ${JSON.stringify(started)}`);
   return started.sessionDir;
 }
+
+/**
+ * Sends a cheap request on `ping`, one at a time, until `done` settles; `seen`
+ * hears how long each took to be answered, with what `look` gave just before it
+ * was sent and just after its answer came.
+ */
+export async function timeRequestsUntil<T>(ping: ApiSocket, done: Promise<unknown>, look: () => T, seen: (before: T, ms: number, after: T) => void): Promise<void> {
+  let finished = false;
+  const settled = () => (finished = true);
+  void done.then(settled, settled);
+  while (!finished) {
+    const before = look();
+    const t0 = performance.now();
+    await ping.call('svb:available');
+    seen(before, performance.now() - t0, look());
+  }
+  await done;
+}

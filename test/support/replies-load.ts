@@ -7,9 +7,10 @@ import http, { type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { HeldReplyLimits } from '../../src/main/shell/held-replies.js';
-import { decodeMessage, encodeMessage, HELD_REPLY_PATH, Op } from '../../src/shared/wire.js';
+import { encodeMessage, HELD_REPLY_PATH, Op } from '../../src/shared/wire.js';
+import { connectSocket } from './host-process.js';
 
 const child = fileURLToPath(new URL('./replies-load.child.ts', import.meta.url));
 
@@ -85,16 +86,11 @@ export interface PageSocket {
 }
 
 export async function openPageSocket(host: RepliesHost): Promise<PageSocket> {
-  const ws = new WebSocket(`${host.origin.replace('http:', 'ws:')}/ws`, { headers: { cookie: host.cookie }, origin: host.origin });
   const messages: unknown[][] = [];
   const listeners = new Set<() => void>();
-  ws.on('message', (data: Buffer) => {
-    messages.push(decodeMessage(data) as unknown[]);
+  const ws = await connectSocket(host, (message) => {
+    messages.push(message);
     for (const l of [...listeners]) l();
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
   });
   let id = 0;
   const find = (mine: number) => messages.find((m) => m[0] !== Op.Event && m[1] === mine);

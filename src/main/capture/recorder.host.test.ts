@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openApiSocket, processesNaming, startHostProcess, type ApiSocket, type HostProcess } from '../../../test/support/host-process.js';
-import { startRecording } from '../../../test/support/host-recording.js';
+import { startRecording, timeRequestsUntil } from '../../../test/support/host-recording.js';
 import { isPartialName, partialPath, PARTIAL_SUFFIX } from '../writers/partial.js';
 import { requireProgram, run } from '../writers/programs.js';
 import { SER_HEADER_SIZE } from '../writers/ser.js';
@@ -60,16 +60,9 @@ describe('finishing a large recording in the host', () => {
     // Being written: its partial file is there, or a file under its final name is short.
     const serWriting = () => existsSync(partialPath(ser)) || (sizeOf(ser) >= 0 && sizeOf(ser) < whole);
 
-    let finished = false;
-    const done = api.waitForEvent('capture:done', undefined, 120_000).finally(() => (finished = true));
     const waits: Record<string, { answers: number; longestMs: number }> = {};
     let answeredDuringSer = 0;
-    while (!finished) {
-      const asked = serWriting();
-      const t0 = performance.now();
-      await ping.call('svb:available');
-      const ms = performance.now() - t0;
-      const answered = serWriting();
+    await timeRequestsUntil(ping, api.waitForEvent('capture:done', undefined, 120_000), serWriting, (asked, ms, answered) => {
       // Sent once the SER file was begun and answered before it was whole:
       // a host that writes it in one step can answer no such request.
       if (asked && answered) answeredDuringSer++;
@@ -77,8 +70,7 @@ describe('finishing a large recording in the host', () => {
       const w = (waits[phase] ??= { answers: 0, longestMs: 0 });
       w.answers++;
       w.longestMs = Math.max(w.longestMs, Math.round(ms));
-    }
-    await done;
+    });
     expect(sizeOf(ser)).toBe(whole);
     expect(answeredDuringSer, `answers and longest waits by phase: ${JSON.stringify(waits)}`).toBeGreaterThanOrEqual(5);
   });

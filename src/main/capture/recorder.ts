@@ -2,7 +2,7 @@
 // that appends 8-bit grey frames to the session's raw file, and the finishing
 // that turns the raw file into TIFF frames, an MP4 and a SER file.
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, type Stats } from 'node:fs';
 import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../error-text.js';
@@ -54,6 +54,23 @@ const MONTHS = [
 ] as const;
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** A file or folder by device and inode, to tell it from one put in its place. */
+interface EntryId {
+  dev: number;
+  ino: number;
+}
+
+/** Whether what `look` finds at `p` is still the entry `id` names; false when nothing is there. */
+async function stillAt(p: string, id: EntryId | null, look: (p: string) => Promise<Stats> = stat): Promise<boolean> {
+  if (!id) return false;
+  try {
+    const info = await look(p);
+    return info.dev === id.dev && info.ino === id.ino;
+  } catch {
+    return false;
+  }
+}
 
 /** "Captura_<day>_de_<month>_<year>_a_las_<HH>-<MM>-<SS>" in local time. */
 export function sessionName(date: Date): string {
@@ -188,9 +205,9 @@ export class CaptureRecorder {
   private wrongSizeFrames = 0;
   private droppedFrames = 0;
   /** The raw file as opened, to tell it from one put in its place or from none. */
-  private rawIdentity: { dev: number; ino: number } | null = null;
+  private rawIdentity: EntryId | null = null;
   /** The session folder as made, to tell it from one put in its place or from none. */
-  private sessionIdentity: { dev: number; ino: number } | null = null;
+  private sessionIdentity: EntryId | null = null;
   private rawCheck: Promise<void> | null = null;
   private rawLost = false;
   /** The camera feeding the recording was disconnected or stopped delivering frames. */
@@ -251,9 +268,7 @@ export class CaptureRecorder {
    * capture starts after this.
    */
   async finishBeforeQuit(finishing: (session: string) => void): Promise<void> {
-    this.quitting = true;
-    if (this.state === 'starting') await this.starting;
-    if (this.state === 'recording') this.stop();
+    await this.stopForQuit();
     if (this.state !== 'finishing') return;
     finishing(this.sessionDir);
     await this.finishing;
@@ -261,12 +276,17 @@ export class CaptureRecorder {
 
   /** For a quit that will not wait for the finishing: resolves once the raw file holds every frame accepted. */
   async rawFileSettled(): Promise<void> {
-    this.quitting = true;
-    if (this.state === 'starting') await this.starting;
-    if (this.state === 'recording') this.stop();
+    await this.stopForQuit();
     await this.rawClosing;
     // The encoder leads a process group of its own and would outlive the back end.
     this.encoderAbort.abort();
+  }
+
+  /** No capture starts from now; the one under way (once started) ends as a stop would. */
+  private async stopForQuit(): Promise<void> {
+    this.quitting = true;
+    if (this.state === 'starting') await this.starting;
+    if (this.state === 'recording') this.stop();
   }
 
   private async begin(options: CaptureOptions | null | undefined): Promise<CaptureStartResult> {
@@ -460,20 +480,16 @@ export class CaptureRecorder {
    */
   private watchFrames(): void {
     this.lastFrameAt = performance.now();
-    const timer = setInterval(
+    // Cleared with the sink, when the recording ends.
+    this.frameWatch = setInterval(
       () => {
-        if (this.state !== 'recording') {
-          clearInterval(timer);
-          return;
-        }
         const quiet = performance.now() - this.lastFrameAt;
         const exposureMs = (captureSourceExposureUs() ?? DEFAULT_EXPOSURE_US) / 1000;
         if (quiet > exposureMs + this.frameStallGraceMs) this.onCameraLost(`no frame for ${Math.round(quiet)} ms`);
       },
       Math.max(10, Math.min(1000, this.frameStallGraceMs / 4)),
     );
-    timer.unref();
-    this.frameWatch = timer;
+    this.frameWatch.unref();
   }
 
   private onAppendFailure(err: Error): void {
@@ -515,24 +531,7 @@ export class CaptureRecorder {
 
   /** Whether the raw file is still the one the recording opened, at its path. */
   private async rawFileInPlace(): Promise<boolean> {
-    if (this.rawLost || !this.rawIdentity) return false;
-    try {
-      const info = await stat(this.rawFilePath);
-      return info.dev === this.rawIdentity.dev && info.ino === this.rawIdentity.ino;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether the session folder was moved or removed since the start (or something else stands at its path). */
-  private async sessionFolderGone(): Promise<boolean> {
-    if (!this.sessionIdentity) return true;
-    try {
-      const info = await lstat(this.sessionDir);
-      return !info.isDirectory() || info.dev !== this.sessionIdentity.dev || info.ino !== this.sessionIdentity.ino;
-    } catch {
-      return true;
-    }
+    return !this.rawLost && (await stillAt(this.rawFilePath, this.rawIdentity));
   }
 
   private async finishSteps(): Promise<void> {
@@ -611,7 +610,7 @@ export class CaptureRecorder {
     // to check, count or clean.
     const goneText = `The session folder is gone: ${this.sessionDir}`;
     let gone = false;
-    const folderGone = async () => (gone ||= await this.sessionFolderGone());
+    const folderGone = async () => (gone ||= !(await stillAt(this.sessionDir, this.sessionIdentity, lstat)));
 
     if (imageDirMade) {
       let problem: string | null = null;
@@ -640,58 +639,55 @@ export class CaptureRecorder {
       }
     }
 
-    const mp4Path = path.join(this.videoDir, `sol_${this.sessionTimestamp}.mp4`);
-    let mp4Whole = false;
-    if (this.doGenerateMp4 && gone) {
-      failed('mp4', goneText);
-    } else if (this.doGenerateMp4) {
-      send?.({ frames: 0, total: n, progress: 0, phase: 'encoding' });
+    /**
+     * One video output, written under its partial name by `write` (which says
+     * why the file is not whole, or null) and given its own name once whole.
+     * False when it failed: logged, named in the done event, its partial file removed.
+     */
+    const video = async (output: 'mp4' | 'ser', file: string, write: (partial: string) => Promise<string | null>): Promise<boolean> => {
+      if (gone) {
+        failed(output, goneText);
+        return false;
+      }
+      const label = output.toUpperCase();
+      const partial = partialPath(file);
       let problem: string | null;
-      const partial = partialPath(mp4Path);
       try {
+        problem = await write(partial);
+        if (problem === null) await rename(partial, file);
+      } catch (err) {
+        problem = errorText(err);
+      }
+      if (problem !== null && (await folderGone())) problem = goneText;
+      if (problem === null) {
+        console.log(`[Capture] ${label} done: ${file}`);
+        return true;
+      }
+      console.error(`[Capture] ${label} encoding failed: ${problem}`);
+      failed(output, problem);
+      if (!gone) await this.removePartial(file);
+      return false;
+    };
+
+    const mp4Path = path.join(this.videoDir, `sol_${this.sessionTimestamp}.mp4`);
+    const mp4Whole =
+      this.doGenerateMp4 &&
+      (await video('mp4', mp4Path, async (partial) => {
+        send?.({ frames: 0, total: n, progress: 0, phase: 'encoding' });
         await encodeMP4FromRaw(this.rawFilePath, partial, this.camWidth, this.camHeight, false, n, {
           ffmpegPath: getFfmpegPath(this.shell.resourcesDir()),
           onProgress: send,
           stallMs: this.encoderStallMs,
           signal: this.encoderAbort.signal,
         });
-        problem = await mp4Problem(partial);
-        if (problem === null) await rename(partial, mp4Path);
-      } catch (err) {
-        problem = errorText(err);
-      }
-      if (problem !== null && (await folderGone())) problem = goneText;
-      if (problem === null) {
-        mp4Whole = true;
-        console.log(`[Capture] MP4 done: ${mp4Path}`);
-      } else {
-        console.error(`[Capture] MP4 encoding failed: ${problem}`);
-        failed('mp4', problem);
-        if (!gone) await this.removePartial(mp4Path);
-      }
-    }
+        return mp4Problem(partial);
+      }));
 
-    if (this.doGenerateSer && gone) {
-      failed('ser', goneText);
-    } else if (this.doGenerateSer) {
-      const serPath = path.join(this.videoDir, `sol_${this.sessionTimestamp}.ser`);
-      let problem: string | null;
-      const partial = partialPath(serPath);
-      try {
+    if (this.doGenerateSer) {
+      await video('ser', path.join(this.videoDir, `sol_${this.sessionTimestamp}.ser`), async (partial) => {
         await encodeSERFromRaw(this.rawFilePath, partial, this.camWidth, this.camHeight, n);
-        problem = await serProblem(partial, this.camWidth, this.camHeight, n);
-        if (problem === null) await rename(partial, serPath);
-      } catch (err) {
-        problem = errorText(err);
-      }
-      if (problem !== null && (await folderGone())) problem = goneText;
-      if (problem === null) {
-        console.log(`[Capture] SER done: ${serPath}`);
-      } else {
-        console.error(`[Capture] SER encoding failed: ${problem}`);
-        failed('ser', problem);
-        if (!gone) await this.removePartial(serPath);
-      }
+        return serProblem(partial, this.camWidth, this.camHeight, n);
+      });
     }
 
     if (hasWindow) {

@@ -232,10 +232,7 @@ async function deleteVideoFile(folders: SessionFolders, filePath: string): Promi
   await inGroup(dir, filePath, async (video) => {
     const file = path.join(video, path.basename(filePath));
     if (await pathExists(file)) await rm(file);
-    for (const name of await readdir(video)) {
-      const p = path.join(video, name);
-      if (isPartialName(name) && !(await lstat(p)).isDirectory()) await rm(p);
-    }
+    for (const name of await readdir(video)) if (isPartialName(name)) await unlinkUnlessFolder(path.join(video, name));
   });
 }
 
